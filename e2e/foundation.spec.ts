@@ -1,0 +1,77 @@
+import { expect, test } from '@playwright/test';
+import { ENTRY_RE, expectLogLine, openApp, readAppFile } from './helpers';
+
+test.describe('start-up', () => {
+  test('writes its start-up lines, titles the page and keeps running after uncaught errors', async ({ page }) => {
+    const lines = await openApp(page);
+    await expect(page).toHaveTitle('Orvane');
+    for (const msg of ['main: binding initialized', 'main: before runApp', 'main: after runApp', 'OrvaneApp: build']) {
+      const line = await expectLogLine(page, msg);
+      expect(line).toMatch(ENTRY_RE);
+      expect(line.endsWith(`] ${msg}`)).toBe(true);
+    }
+    // Console shows them in call order.
+    const order = ['main: binding initialized', 'main: before runApp', 'main: after runApp'].map((m) =>
+      lines.findIndex((l) => l.endsWith(m)),
+    );
+    expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]))).toBe(true);
+
+    await page.evaluate(() => {
+      void Promise.reject(new Error('boom-rejection'));
+      setTimeout(() => {
+        throw new Error('boom-throw');
+      }, 0);
+    });
+    const rejected = await expectLogLine(page, 'error=Error: boom-rejection');
+    expect(rejected).toContain('main: unhandled zone error');
+    await expectLogLine(page, 'error=Error: boom-throw');
+    expect(lines.some((l) => l.startsWith('Unhandled error: Error: boom-rejection'))).toBe(true);
+    await expect(page.locator('ion-title')).toHaveText('Orvane');
+  });
+
+  test('a start-up service that fails to start is logged and the root still runs', async ({ page }) => {
+    await openApp(page, { init: 'window.__orvaneFailStartup = { mediaNotification: true, flowReminders: true };' });
+    await expectLogLine(page, 'media notification service failed to start');
+    await expectLogLine(page, 'flow reminder service failed to start');
+    await expectLogLine(page, 'OrvaneApp: build');
+    await expect(page.locator('ion-title')).toHaveText('Orvane');
+  });
+
+  test('the theme follows the settings store', async ({ page }) => {
+    await openApp(page);
+    await expectLogLine(page, 'OrvaneApp: build');
+    const bg = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orv-background').trim());
+    await setTheme(page, 'dark');
+    await expect.poll(bg).toBe('#111113');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await setTheme(page, 'light');
+    await expect.poll(bg).toBe('#FAFAFA');
+  });
+
+  test('orientations: the shortest side decides phone or tablet once', async ({ page }, info) => {
+    await openApp(page);
+    await expectLogLine(page, 'main: after runApp');
+    const orientations = await page.evaluate(() => window.__orvaneSystemUi?.orientations);
+    if (info.project.name === 'tablet') {
+      expect(orientations).toEqual(['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight']);
+    } else {
+      expect(orientations).toEqual(['portraitUp', 'portraitDown']);
+    }
+  });
+
+  test('the log survives a reload and is appended to', async ({ page }) => {
+    await openApp(page);
+    await expectLogLine(page, 'OrvaneApp: build');
+    await page.reload();
+    await expect
+      .poll(async () => ((await readAppFile(page, '/documents/startup.log')) ?? '').split('OrvaneApp: build').length - 1)
+      .toBe(2);
+  });
+});
+
+async function setTheme(page: import('@playwright/test').Page, mode: string) {
+  await page.evaluate(async (m) => {
+    const w = window as unknown as { __orvaneSettings: () => { setThemeMode(m: string): Promise<void> } };
+    await w.__orvaneSettings().setThemeMode(m);
+  }, mode);
+}

@@ -1,0 +1,91 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AppServicesProvider, type AppServices } from '../foundation/app_context';
+import { ErrorBoundary } from '../foundation/error_boundary';
+import { NavigatorHost } from '../foundation/navigator';
+import { SnackBarHost } from '../foundation/snack_bar';
+import { StoreTree, StoreTreeProvider, useSelect } from '../foundation/store_tree';
+import { applyTheme, darkTheme, lightTheme, resolveBrightness } from '../foundation/theme';
+import { AppSettingsProvider } from '../providers/app_settings_provider';
+import { StartupLogger } from '../utils/startup_logger';
+import { reportToolkitError } from './startup';
+import { onAppResumed, storeTable } from './store_table';
+import { MainScreen } from './main_screen';
+
+function useSystemDark(): boolean {
+  const query = typeof window !== 'undefined' ? window.matchMedia?.('(prefers-color-scheme: dark)') : undefined;
+  const [dark, setDark] = useState(!!query?.matches);
+  useEffect(() => {
+    if (!query) return;
+    const on = () => setDark(query.matches);
+    query.addEventListener('change', on);
+    return () => query.removeEventListener('change', on);
+  }, [query]);
+  return dark;
+}
+
+function ThemedApp({ tree, services, children }: { tree: StoreTree; services: AppServices; children: ReactNode }) {
+  const settings = tree.get(AppSettingsProvider);
+  const themeMode = useSelect(settings, (s) => s.themeMode);
+  const systemDark = useSystemDark();
+  const brightness = resolveBrightness(themeMode, systemDark);
+  useEffect(() => {
+    const theme = brightness === 'dark' ? darkTheme : lightTheme;
+    applyTheme(theme);
+    void services.platform.systemUi.setSystemBarsStyle(theme.systemBars).catch(() => undefined);
+  }, [brightness, services]);
+  return <>{children}</>;
+}
+
+/** The application root: the stores, the theme, the navigator and the app-wide wrappers. */
+export function OrvaneApp({ services }: { services: AppServices }) {
+  const tree = useMemo(() => new StoreTree(storeTable(services.platform)), [services]);
+  useEffect(() => {
+    void StartupLogger.log('OrvaneApp: build');
+    document.title = 'Orvane';
+  }, []);
+  useEffect(() => {
+    const off = services.platform.lifecycle.onChange((state) => {
+      if (state === 'resumed') onAppResumed(tree);
+    });
+    return () => {
+      off();
+    };
+  }, [services, tree]);
+  useEffect(() => {
+    window.__orvane = { tree, services };
+    window.__orvaneSettings = () => tree.get(AppSettingsProvider);
+    return () => tree.dispose();
+  }, [tree, services]);
+  return (
+    <IonApp>
+      <AppServicesProvider services={services}>
+        <StoreTreeProvider tree={tree}>
+          <ThemedApp tree={tree} services={services}>
+            <RootWrappers tree={tree} services={services}>
+              <NavigatorHost navigator={services.navigator}>
+                <ErrorBoundary onError={(e, info) => reportToolkitError(e, info.componentStack)}>
+                  <MainScreen />
+                </ErrorBoundary>
+              </NavigatorHost>
+            </RootWrappers>
+            <SnackBarHost service={services.snackBars} />
+          </ThemedApp>
+        </StoreTreeProvider>
+      </AppServicesProvider>
+    </IonApp>
+  );
+}
+
+/** The forced-logout dialog host (outermost) and the playback shortcuts join here. */
+function RootWrappers({ children }: { tree: StoreTree; services: AppServices; children: ReactNode }) {
+  return <>{children}</>;
+}
+
+declare global {
+  interface Window {
+    /** Inspection handle for the browser tests. */
+    __orvane?: { tree: StoreTree; services: AppServices };
+    __orvaneSettings?: () => AppSettingsProvider;
+  }
+}

@@ -1,0 +1,32 @@
+import { fakeClipboard } from './clipboard/fake';
+import { fakeFiles, type FakeFiles } from './files/fake';
+import { fakeHttp, type FakeHttp } from './http/fake';
+import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
+import { fakePreferences, type FakePreferences } from './preferences/fake';
+import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/fake';
+import { fakeSystemUi, type FakeSystemUi } from './system_ui/fake';
+import type { Platform } from './types';
+
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  secureStorage: FakeSecureStorage;
+  files: FakeFiles;
+  http: FakeHttp;
+  lifecycle: FakeLifecycle;
+  systemUi: FakeSystemUi;
+}
+
+/** Every port as an in-memory fake, for unit tests. */
+export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  return {
+    config: { apiBaseUrl: 'http://api.test' },
+    preferences: fakePreferences(),
+    secureStorage: fakeSecureStorage(),
+    files: fakeFiles(),
+    http: fakeHttp(),
+    lifecycle: fakeLifecycle(),
+    systemUi: fakeSystemUi(),
+    clipboard: fakeClipboard(),
+    ...overrides,
+  };
+}

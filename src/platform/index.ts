@@ -1,0 +1,38 @@
+import { browserClipboard } from './clipboard/browser';
+import { browserFiles } from './files/browser';
+import { browserHttp } from './http/browser';
+import { browserLifecycle } from './lifecycle/browser';
+import { browserPreferences } from './preferences/browser';
+import { browserSecureStorage } from './secure_storage/browser';
+import { browserSystemUi } from './system_ui/browser';
+import type { AppConfig, Platform } from './types';
+
+export type { Platform, AppConfig } from './types';
+
+declare global {
+  interface Window {
+    __ORVANE_CONFIG__?: Partial<AppConfig>;
+  }
+}
+
+const DEFAULT_API_BASE = 'http://127.0.0.1:8787';
+
+export function readAppConfig(): AppConfig {
+  const given = typeof window !== 'undefined' ? window.__ORVANE_CONFIG__ : undefined;
+  const base = typeof given?.apiBaseUrl === 'string' && given.apiBaseUrl ? given.apiBaseUrl : DEFAULT_API_BASE;
+  return { apiBaseUrl: base.replace(/\/+$/, '') };
+}
+
+/** The implementations for this build; the Capacitor ones join as the Android app lands. */
+export function createPlatform(): Platform {
+  return {
+    config: readAppConfig(),
+    preferences: browserPreferences(),
+    secureStorage: browserSecureStorage(),
+    files: browserFiles(),
+    http: browserHttp(),
+    lifecycle: browserLifecycle(),
+    systemUi: browserSystemUi(),
+    clipboard: browserClipboard(),
+  };
+}

@@ -1,0 +1,33 @@
+import type { DeviceOrientation, SystemBarsStyle, SystemUi } from './types';
+
+export interface FakeSystemUi extends SystemUi {
+  shortestSide: number;
+  orientations: DeviceOrientation[] | null;
+  bars: SystemBarsStyle | null;
+  immersive: boolean;
+  exited: boolean;
+}
+
+export function fakeSystemUi(shortestSide = 390): FakeSystemUi {
+  const ui: FakeSystemUi = {
+    shortestSide,
+    orientations: null,
+    bars: null,
+    immersive: false,
+    exited: false,
+    shortestSideOfDisplay: () => ui.shortestSide,
+    async setPreferredOrientations(o) {
+      ui.orientations = [...o];
+    },
+    async setSystemBarsStyle(s) {
+      ui.bars = { ...s };
+    },
+    async setImmersive(on) {
+      ui.immersive = on;
+    },
+    async exitApp() {
+      ui.exited = true;
+    },
+  };
+  return ui;
+}

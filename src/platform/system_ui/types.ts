@@ -1,0 +1,19 @@
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+export interface SystemBarsStyle {
+  statusBarColor: string;
+  statusBarIconsDark: boolean;
+  navigationBarColor: string;
+  navigationBarIconsDark: boolean;
+}
+
+export interface SystemUi {
+  /** The first display's shortest side in logical pixels. */
+  shortestSideOfDisplay(): number;
+  setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
+  setSystemBarsStyle(style: SystemBarsStyle): Promise<void>;
+  /** Hides the status and navigation bars (immersive) or shows them again. */
+  setImmersive(on: boolean): Promise<void>;
+  /** Closes the app (Android); a no-op where the platform cannot. */
+  exitApp(): Promise<void>;
+}
