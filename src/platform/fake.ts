@@ -4,6 +4,7 @@ import { fakeHttp, type FakeHttp } from './http/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/fake';
+import { fakeShare, type FakeShare } from './share/fake';
 import { fakeSystemUi, type FakeSystemUi } from './system_ui/fake';
 import type { Platform } from './types';
 
@@ -14,6 +15,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   lifecycle: FakeLifecycle;
   systemUi: FakeSystemUi;
+  share: FakeShare;
 }
 
 /** Every port as an in-memory fake, for unit tests. */
@@ -27,6 +29,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     lifecycle: fakeLifecycle(),
     systemUi: fakeSystemUi(),
     clipboard: fakeClipboard(),
+    share: fakeShare(),
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import { browserHttp } from './http/browser';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserSecureStorage } from './secure_storage/browser';
+import { browserShare } from './share/browser';
 import { browserSystemUi } from './system_ui/browser';
 import type { AppConfig, Platform } from './types';
 
@@ -25,14 +26,16 @@ export function readAppConfig(): AppConfig {
 
 /** The implementations for this build; the Capacitor ones join as the Android app lands. */
 export function createPlatform(): Platform {
+  const files = browserFiles();
   return {
     config: readAppConfig(),
     preferences: browserPreferences(),
     secureStorage: browserSecureStorage(),
-    files: browserFiles(),
+    files,
     http: browserHttp(),
     lifecycle: browserLifecycle(),
     systemUi: browserSystemUi(),
     clipboard: browserClipboard(),
+    share: browserShare(files),
   };
 }

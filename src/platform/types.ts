@@ -4,6 +4,7 @@ import type { Http } from './http/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Preferences } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
+import type { Share } from './share/types';
 import type { SystemUi } from './system_ui/types';
 
 export interface AppConfig {
@@ -21,4 +22,5 @@ export interface Platform {
   lifecycle: Lifecycle;
   systemUi: SystemUi;
   clipboard: Clipboard;
+  share: Share;
 }
