@@ -1,0 +1,30 @@
+import type { Files } from '../files/types';
+import type { AudioDurationProbe } from './types';
+
+/** Reads the metadata of the file through a detached media element of its own. */
+export function browserAudioProbe(files: Files): AudioDurationProbe {
+  return {
+    async durationMs(path) {
+      const url = await files.objectUrl(path);
+      const audio = new Audio();
+      try {
+        const seconds = await new Promise<number>((resolve, reject) => {
+          audio.preload = 'metadata';
+          audio.muted = true;
+          audio.addEventListener('loadedmetadata', () => resolve(audio.duration), { once: true });
+          audio.addEventListener(
+            'error',
+            () => reject(new Error(`MediaError: code=${audio.error?.code ?? '-'} ${audio.error?.message ?? ''}`.trim())),
+            { once: true },
+          );
+          audio.src = url;
+        });
+        return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
+      } finally {
+        audio.removeAttribute('src');
+        audio.load();
+        files.revokeObjectUrl(url);
+      }
+    },
+  } satisfies AudioDurationProbe;
+}

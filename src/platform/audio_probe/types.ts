@@ -1,0 +1,8 @@
+/**
+ * Measures the length of an audio file on its own, apart from the app's one
+ * audio player, so measuring never disturbs what is loaded or playing.
+ */
+export interface AudioDurationProbe {
+  /** Whole milliseconds, or null when the file's length cannot be told; raises when the file cannot be read or decoded. */
+  durationMs(path: string): Promise<number | null>;
+}
