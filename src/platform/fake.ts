@@ -1,3 +1,5 @@
+import { fakeActivityChannels, type FakeActivityChannels } from './activity_channels/fake';
+import { fakeAudioProbe, type FakeAudioProbe } from './audio_probe/fake';
 import { fakeClipboard } from './clipboard/fake';
 import { fakeFiles, type FakeFiles } from './files/fake';
 import { fakeHttp, type FakeHttp } from './http/fake';
@@ -12,6 +14,8 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferences;
   secureStorage: FakeSecureStorage;
   files: FakeFiles;
+  activityChannels: FakeActivityChannels;
+  audioProbe: FakeAudioProbe;
   http: FakeHttp;
   lifecycle: FakeLifecycle;
   systemUi: FakeSystemUi;
@@ -29,6 +33,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     lifecycle: fakeLifecycle(),
     systemUi: fakeSystemUi(),
     clipboard: fakeClipboard(),
+    activityChannels: fakeActivityChannels(),
+    audioProbe: fakeAudioProbe(),
     share: fakeShare(),
     ...overrides,
   };

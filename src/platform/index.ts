@@ -1,3 +1,7 @@
+import { Capacitor } from '@capacitor/core';
+import { browserActivityChannels } from './activity_channels/browser';
+import { capacitorActivityChannels } from './activity_channels/capacitor';
+import { browserAudioProbe } from './audio_probe/browser';
 import { browserClipboard } from './clipboard/browser';
 import { browserFiles } from './files/browser';
 import { browserHttp } from './http/browser';
@@ -36,6 +40,8 @@ export function createPlatform(): Platform {
     lifecycle: browserLifecycle(),
     systemUi: browserSystemUi(),
     clipboard: browserClipboard(),
+    activityChannels: Capacitor.getPlatform() === 'android' ? capacitorActivityChannels() : browserActivityChannels(files),
+    audioProbe: browserAudioProbe(files),
     share: browserShare(files),
   };
 }

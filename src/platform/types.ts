@@ -1,3 +1,5 @@
+import type { ActivityChannels } from './activity_channels/types';
+import type { AudioDurationProbe } from './audio_probe/types';
 import type { Clipboard } from './clipboard/types';
 import type { Files } from './files/types';
 import type { Http } from './http/types';
@@ -22,5 +24,9 @@ export interface Platform {
   lifecycle: Lifecycle;
   systemUi: SystemUi;
   clipboard: Clipboard;
+  /** The channels to the Android activity: external audio files, its picker, media controls. */
+  activityChannels: ActivityChannels;
+  /** Audio file lengths, measured apart from the app's audio player. */
+  audioProbe: AudioDurationProbe;
   share: Share;
 }
