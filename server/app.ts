@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import type { AppContext } from './context';
+import { TokenService } from './auth/tokens';
+import { HttpError } from './lib/errors';
+import { loggerOptions } from './lib/log';
+import { UrlSigner } from './lib/signing';
+import { consoleSmsSender } from './sms/sender';
+import { openStorage } from './storage';
+import { ObjectStore } from './storage/objects';
+import { applySeed } from './operator';
+import { registerAuthRoutes } from './routes/auth';
+import { registerContentRoutes } from './routes/content';
+import { registerFileRoutes } from './routes/files';
+import { registerInboxRoutes } from './routes/inbox';
+import { registerSyncRoutes } from './routes/sync';
+
+export type { ServerConfig } from './config';
+
+const SECRET_FILE = 'hmac_secret';
+const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000;
+
+/** The configured secret, or the one generated in the data folder on first start (mode 0600). */
+export function resolveSecret(config: ServerConfig): string {
+  if (config.hmacSecret !== undefined) return config.hmacSecret;
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(config.dataDir, SECRET_FILE);
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds no usable secret`);
+  return secret;
+}
+
+function jsonBodyParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  // The inbox's POSTs send "Content-Type: application/json" with no body; that reads as none.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+    }
+  });
+}
+
+const STATUS_DETAILS: Record<number, string> = {
+  400: '请求无效',
+  404: '接口不存在',
+  405: '不支持的请求方法',
+  413: '请求体过大',
+  415: '不支持的内容类型',
+};
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const secret = resolveSecret(config);
+  const storage = openStorage(config.dataDir);
+  const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
+  const now = config.now ?? Date.now;
+  let publicUrl = config.publicUrl;
+
+  const ctx: AppContext = {
+    config,
+    storage,
+    objects,
+    sms: config.smsSender ?? consoleSmsSender(),
+    tokens: new TokenService(storage.accounts, secret, config.accessTokenTtlSeconds * 1000, config.refreshTokenTtlSeconds * 1000),
+    signer: new UrlSigner(secret, () => publicUrl),
+    secret,
+    now,
+    publicUrl: () => publicUrl,
+  };
+
+  if (config.seedFile !== undefined) await applySeed(storage, objects, config.seedFile, config.timeZone, now());
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    trustProxy: false,
+    bodyLimit: 1_048_576,
+  });
+  app.decorateRequest('auth', null);
+
+  // With port 0 and no explicit base URL, addresses use the port the system chose.
+  app.addHook('onListen', async () => {
+    const address = app.server.address() as AddressInfo | null;
+    if (address !== null && config.port === 0 && config.publicUrl.endsWith(':0')) {
+      publicUrl = `${config.publicUrl.slice(0, -2)}:${address.port}`;
+    }
+  });
+
+  // Pages served from a public origin may call this loopback service once the browser has asked.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['ETag'],
+    credentials: false,
+    maxAge: 600,
+    strictPreflight: false,
+  });
+
+  jsonBodyParser(app);
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      void reply.code(err.statusCode).send({ detail: err.detail });
+      return;
+    }
+    const status = err.statusCode ?? 500;
+    if (status < 500) {
+      void reply.code(status).send({ detail: STATUS_DETAILS[status] ?? '请求无效' });
+      return;
+    }
+    req.log.error({ err }, 'request failed');
+    void reply.code(500).send({ detail: '服务器内部错误，请稍后重试' });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send({ detail: '接口不存在' });
+  });
+
+  registerContentRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerInboxRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
+
+  const housekeeping = async (): Promise<void> => {
+    try {
+      await storage.accounts.purgeExpired(now());
+      await objects.remove(await storage.files.purgeStale(now() - 86_400_000));
+    } catch (err) {
+      app.log.error({ err }, 'housekeeping failed');
+    }
+  };
+  const timer = setInterval(() => void housekeeping(), HOUSEKEEPING_INTERVAL_MS);
+  timer.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    storage.close();
+  });
+
+  return app;
+}

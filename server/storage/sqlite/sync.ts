@@ -1,0 +1,96 @@
+import type { Statement } from 'better-sqlite3';
+import { SYNC_TABLES, type Db } from './database';
+import type { StoredRow, SyncExchange, SyncStore, SyncTableName } from '../types';
+
+interface TableStatements {
+  get: Statement<[string, string], { data: string }>;
+  upsert: Statement<[string, string, number, number, string]>;
+  changedSince: Statement<[string, number], { id: string; data: string; stamp: number }>;
+  latest: Statement<[string], { id: string; data: string; stamp: number }>;
+}
+
+const STAMP_KEY = 'sync_stamp';
+
+export function sqliteSync(db: Db): SyncStore {
+  // Table names come from the fixed list above, never from a request.
+  const tables = new Map<SyncTableName, TableStatements>();
+  for (const name of SYNC_TABLES) {
+    tables.set(name, {
+      get: db.prepare(`SELECT data FROM ${name} WHERE user_id = ? AND id = ?`),
+      upsert: db.prepare(
+        `INSERT INTO ${name} (user_id, id, stamp, deleted, data) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, id) DO UPDATE SET stamp = excluded.stamp, deleted = excluded.deleted, data = excluded.data`,
+      ),
+      changedSince: db.prepare(`SELECT id, data, stamp FROM ${name} WHERE user_id = ? AND stamp > ? ORDER BY stamp`),
+      latest: db.prepare(`SELECT id, data, stamp FROM ${name} WHERE user_id = ? ORDER BY stamp DESC LIMIT 1`),
+    });
+  }
+  const readStamp = db.prepare<[], { value: string }>(`SELECT value FROM meta WHERE key = '${STAMP_KEY}'`);
+  const writeStamp = db.prepare(
+    `INSERT INTO meta (key, value) VALUES ('${STAMP_KEY}', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
+
+  const run = db.transaction((req: SyncExchange) => {
+    let clock = Number(readStamp.get()?.value ?? 0);
+    // Stamps only grow, also when the wall clock steps back.
+    const nextStamp = (): number => {
+      clock = Math.max(req.nowMicros, clock + 1);
+      return clock;
+    };
+
+    const pushed = new Map<SyncTableName, Set<string>>();
+    let accepted = 0;
+    for (const group of req.push) {
+      const st = tables.get(group.table)!;
+      const ids = pushed.get(group.table) ?? new Set<string>();
+      pushed.set(group.table, ids);
+      for (const row of group.rows) {
+        ids.add(row.id);
+        const stored = st.get.get(req.userId, row.id);
+        const decision = stored === undefined ? 'accept' : req.decide(group.table, row, stored.data);
+        if (decision === 'accept') {
+          st.upsert.run(req.userId, row.id, nextStamp(), row.deleted ? 1 : 0, row.data);
+          accepted++;
+        }
+      }
+    }
+
+    const serverStamp = Math.max(req.nowMicros, clock);
+    writeStamp.run(String(serverStamp));
+
+    const rows: StoredRow[] = [];
+    const since = req.since ?? -Infinity;
+    const tableNames = new Set<SyncTableName>(req.push.map((g) => g.table));
+    for (const table of tableNames) {
+      const st = tables.get(table)!;
+      const seen = new Set<string>();
+      for (const r of st.changedSince.all(req.userId, since === -Infinity ? Number.MIN_SAFE_INTEGER : since)) {
+        seen.add(r.id);
+        rows.push({ table, id: r.id, data: r.data, stamp: r.stamp });
+      }
+      // Pushed rows the service kept in a newer form go back too, so the sender can take them.
+      for (const id of pushed.get(table) ?? []) {
+        if (seen.has(id)) continue;
+        const stored = st.get.get(req.userId, id);
+        if (stored !== undefined) rows.push({ table, id, data: stored.data, stamp: 0 });
+      }
+    }
+
+    if (rows.length === 0 && req.neverEmpty) {
+      let latest: StoredRow | null = null;
+      for (const table of tableNames) {
+        const r = tables.get(table)!.latest.get(req.userId);
+        if (r !== undefined && (latest === null || r.stamp > latest.stamp)) latest = { table, ...r };
+      }
+      if (latest !== null) rows.push(latest);
+    }
+
+    return { rows, serverStamp, accepted };
+  });
+
+  return {
+    async exchange(req) {
+      return run.immediate(req);
+    },
+  };
+}
