@@ -3,11 +3,13 @@ import { fakeAudioProbe, type FakeAudioProbe } from './audio_probe/fake';
 import { fakeClipboard } from './clipboard/fake';
 import { fakeFiles, type FakeFiles } from './files/fake';
 import { fakeHttp, type FakeHttp } from './http/fake';
+import { fakeKeyboard, type FakeKeyboard } from './keyboard/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/fake';
 import { fakeShare, type FakeShare } from './share/fake';
 import { fakeSystemUi, type FakeSystemUi } from './system_ui/fake';
+import { fakeUrlLauncher, type FakeUrlLauncher } from './url_launcher/fake';
 import type { Platform } from './types';
 
 export interface FakePlatform extends Platform {
@@ -19,6 +21,8 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   lifecycle: FakeLifecycle;
   systemUi: FakeSystemUi;
+  keyboard: FakeKeyboard;
+  urlLauncher: FakeUrlLauncher;
   share: FakeShare;
 }
 
@@ -33,6 +37,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     lifecycle: fakeLifecycle(),
     systemUi: fakeSystemUi(),
     clipboard: fakeClipboard(),
+    keyboard: fakeKeyboard(),
+    urlLauncher: fakeUrlLauncher(),
     activityChannels: fakeActivityChannels(),
     audioProbe: fakeAudioProbe(),
     share: fakeShare(),

@@ -5,11 +5,13 @@ import { browserAudioProbe } from './audio_probe/browser';
 import { browserClipboard } from './clipboard/browser';
 import { browserFiles } from './files/browser';
 import { browserHttp } from './http/browser';
+import { browserKeyboard } from './keyboard/browser';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserSecureStorage } from './secure_storage/browser';
 import { browserShare } from './share/browser';
 import { browserSystemUi } from './system_ui/browser';
+import { browserUrlLauncher } from './url_launcher/browser';
 import type { AppConfig, Platform } from './types';
 
 export type { Platform, AppConfig } from './types';
@@ -25,7 +27,8 @@ const DEFAULT_API_BASE = 'http://127.0.0.1:8787';
 export function readAppConfig(): AppConfig {
   const given = typeof window !== 'undefined' ? window.__ORVANE_CONFIG__ : undefined;
   const base = typeof given?.apiBaseUrl === 'string' && given.apiBaseUrl ? given.apiBaseUrl : DEFAULT_API_BASE;
-  return { apiBaseUrl: base.replace(/\/+$/, '') };
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
+  return { apiBaseUrl: base.replace(/\/+$/, ''), websiteUrl: text(given?.websiteUrl), supportWeChatId: text(given?.supportWeChatId) };
 }
 
 /** The implementations for this build; the Capacitor ones join as the Android app lands. */
@@ -40,6 +43,8 @@ export function createPlatform(): Platform {
     lifecycle: browserLifecycle(),
     systemUi: browserSystemUi(),
     clipboard: browserClipboard(),
+    keyboard: browserKeyboard(),
+    urlLauncher: browserUrlLauncher(),
     activityChannels: Capacitor.getPlatform() === 'android' ? capacitorActivityChannels() : browserActivityChannels(files),
     audioProbe: browserAudioProbe(files),
     share: browserShare(files),

@@ -3,15 +3,21 @@ import type { AudioDurationProbe } from './audio_probe/types';
 import type { Clipboard } from './clipboard/types';
 import type { Files } from './files/types';
 import type { Http } from './http/types';
+import type { Keyboard } from './keyboard/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Preferences } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
 import type { Share } from './share/types';
 import type { SystemUi } from './system_ui/types';
+import type { UrlLauncher } from './url_launcher/types';
 
 export interface AppConfig {
   /** The cloud service base URL, without a trailing slash. */
   apiBaseUrl: string;
+  /** The maker's web site; its "/downloads.html" is the download page. */
+  websiteUrl?: string;
+  /** The customer-service WeChat id shown on the About screen. */
+  supportWeChatId?: string;
 }
 
 /** Every platform facility the app uses, chosen once at start-up. */
@@ -24,6 +30,10 @@ export interface Platform {
   lifecycle: Lifecycle;
   systemUi: SystemUi;
   clipboard: Clipboard;
+  /** The on-screen keyboard's height over the view. */
+  keyboard: Keyboard;
+  /** Web addresses opened outside the app. */
+  urlLauncher: UrlLauncher;
   /** The channels to the Android activity: external audio files, its picker, media controls. */
   activityChannels: ActivityChannels;
   /** Audio file lengths, measured apart from the app's audio player. */
