@@ -6,7 +6,9 @@ import { NavigatorHost } from '../foundation/navigator';
 import { SnackBarHost } from '../foundation/snack_bar';
 import { StoreTree, StoreTreeProvider, useSelect } from '../foundation/store_tree';
 import { applyTheme, darkTheme, lightTheme, resolveBrightness } from '../foundation/theme';
+import { StartupSplashGate } from '../pages/startup_splash_gate';
 import { AppSettingsProvider } from '../providers/app_settings_provider';
+import { StartupSplashService } from '../services/startup_splash_service';
 import { StartupLogger } from '../utils/startup_logger';
 import { reportToolkitError } from './startup';
 import { onAppResumed, storeTable } from './store_table';
@@ -40,6 +42,8 @@ function ThemedApp({ tree, services, children }: { tree: StoreTree; services: Ap
 /** The application root: the stores, the theme, the navigator and the app-wide wrappers. */
 export function OrvaneApp({ services }: { services: AppServices }) {
   const tree = useMemo(() => new StoreTree(storeTable(services.platform)), [services]);
+  // The process-wide start-up image service; the gate and the return to the foreground use it.
+  useMemo(() => StartupSplashService.configure(services.platform), [services]);
   useEffect(() => {
     void StartupLogger.log('OrvaneApp: build');
     document.title = 'Orvane';
@@ -65,7 +69,7 @@ export function OrvaneApp({ services }: { services: AppServices }) {
             <RootWrappers tree={tree} services={services}>
               <NavigatorHost navigator={services.navigator}>
                 <ErrorBoundary onError={(e, info) => reportToolkitError(e, info.componentStack)}>
-                  <MainScreen />
+                  <StartupSplashGate child={<MainScreen />} />
                 </ErrorBoundary>
               </NavigatorHost>
             </RootWrappers>
