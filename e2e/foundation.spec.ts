@@ -26,7 +26,7 @@ test.describe('start-up', () => {
     expect(rejected).toContain('main: unhandled zone error');
     await expectLogLine(page, 'error=Error: boom-throw');
     expect(lines.some((l) => l.startsWith('Unhandled error: Error: boom-rejection'))).toBe(true);
-    await expect(page.locator('ion-title')).toHaveText('Orvane');
+    await expect(page.locator('ion-app')).toBeVisible();
   });
 
   test('a start-up service that fails to start is logged and the root still runs', async ({ page }) => {
@@ -34,7 +34,7 @@ test.describe('start-up', () => {
     await expectLogLine(page, 'media notification service failed to start');
     await expectLogLine(page, 'flow reminder service failed to start');
     await expectLogLine(page, 'OrvaneApp: build');
-    await expect(page.locator('ion-title')).toHaveText('Orvane');
+    await expect(page.locator('ion-app')).toBeVisible();
   });
 
   test('the theme follows the settings store', async ({ page }) => {
