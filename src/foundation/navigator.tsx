@@ -211,9 +211,11 @@ function RouteView({ entry, hidden }: { entry: RouteEntry; hidden: boolean }) {
   const dismiss = () => {
     if (entry.options.barrierDismissible !== false) entry.handle.pop(undefined as never);
   };
+  // A page pushed from a dialog or sheet covers it: the barrier stacks above pages, so it hides.
+  const cover = hidden ? ({ visibility: 'hidden' } as const) : undefined;
   if (entry.kind === 'dialog') {
     return (
-      <div className="orv-barrier" data-route={name} onClick={(e) => e.target === e.currentTarget && dismiss()}>
+      <div className="orv-barrier" data-route={name} style={cover} onClick={(e) => e.target === e.currentTarget && dismiss()}>
         <div className="orv-dialog" role="dialog" aria-modal="true">
           {entry.render(entry.handle)}
         </div>
@@ -222,7 +224,7 @@ function RouteView({ entry, hidden }: { entry: RouteEntry; hidden: boolean }) {
   }
   const maxHeight = `${Math.round((entry.options.maxHeightFraction ?? 0.9) * 100)}vh`;
   return (
-    <div className="orv-barrier orv-barrier-sheet" data-route={name} onClick={(e) => e.target === e.currentTarget && dismiss()}>
+    <div className="orv-barrier orv-barrier-sheet" data-route={name} style={cover} onClick={(e) => e.target === e.currentTarget && dismiss()}>
       <div className="orv-sheet" role="dialog" aria-modal="true" style={{ maxHeight }}>
         {entry.render(entry.handle)}
       </div>

@@ -8,11 +8,13 @@ import { StoreTree, StoreTreeProvider, useSelect } from '../foundation/store_tre
 import { applyTheme, darkTheme, lightTheme, resolveBrightness } from '../foundation/theme';
 import { StartupSplashGate } from '../pages/startup_splash_gate';
 import { AppSettingsProvider } from '../providers/app_settings_provider';
+import { AuthProvider } from '../providers/auth_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { StartupLogger } from '../utils/startup_logger';
 import { reportToolkitError } from './startup';
 import { onAppResumed, storeTable } from './store_table';
 import { MainScreen } from './main_screen';
+import { ForcedLogoutDialogHost } from './forced_logout_dialog_host';
 
 function useSystemDark(): boolean {
   const query = typeof window !== 'undefined' ? window.matchMedia?.('(prefers-color-scheme: dark)') : undefined;
@@ -82,8 +84,12 @@ export function OrvaneApp({ services }: { services: AppServices }) {
 }
 
 /** The forced-logout dialog host (outermost) and the playback shortcuts join here. */
-function RootWrappers({ children }: { tree: StoreTree; services: AppServices; children: ReactNode }) {
-  return <>{children}</>;
+function RootWrappers({ tree, services, children }: { tree: StoreTree; services: AppServices; children: ReactNode }) {
+  return (
+    <ForcedLogoutDialogHost navigator={services.navigator} source={tree.get(AuthProvider)}>
+      {children}
+    </ForcedLogoutDialogHost>
+  );
 }
 
 declare global {

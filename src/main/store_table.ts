@@ -4,6 +4,12 @@ import type { Platform } from '../platform/types';
 import { AppSettingsProvider } from '../providers/app_settings_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { reportUncaught } from './startup';
+import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
+
+/** The session values every fed store's hand-over passes on, read afresh from the account store. */
+export function authSessionOf(tree: StoreTree): AuthSessionValues {
+  return authSessionValues(tree.get(AuthProvider));
+}
 
 /**
  * The root's stores in declaration order. Each row says how the store is
@@ -12,11 +18,14 @@ import { reportUncaught } from './startup';
  */
 export function storeTable(platform: Platform): StoreDeclaration[] {
   return [
+    // The account store's constructor starts restoring the saved session.
+    declareStore({ type: AuthProvider, create: () => new AuthProvider(platform) }),
     declareStore({
       type: AppSettingsProvider,
+      dependsOn: [AuthProvider],
       create: () => new AppSettingsProvider(platform),
-      handOver: (store) => {
-        void store.updateAuthSession(null);
+      handOver: (store, tree) => {
+        void store.updateAuthSession(authSessionOf(tree).userId);
       },
     }),
   ];
