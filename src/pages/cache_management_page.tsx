@@ -238,3 +238,11 @@ export function CacheManagementPage() {
 export function openCacheManagementPage(navigator: AppNavigator): Promise<unknown> {
   return navigator.push(() => <CacheManagementPage />, { name: 'cache-management' });
 }
+
+declare global {
+  interface Window {
+    /** Inspection handle for the browser tests: opens the cache screen. */
+    __orvaneOpenCacheManagement?: (navigator: AppNavigator) => Promise<unknown>;
+  }
+}
+if (typeof window !== 'undefined') window.__orvaneOpenCacheManagement = openCacheManagementPage;
