@@ -22,8 +22,9 @@ export interface TestServer {
 
 export const START = Date.UTC(2025, 4, 20, 6, 0, 0);
 
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-server-test-'));
+/** A service on a fresh data folder, or on `opts.dir` (kept at close) to test restarts. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, opts: { dir?: string } = {}): Promise<TestServer> {
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-server-test-'));
   const clock: Clock = {
     now: START,
     advance(ms) {
@@ -50,7 +51,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     async close() {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (opts.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
