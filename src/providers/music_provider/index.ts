@@ -1,0 +1,27 @@
+import { MusicProvider } from './music_provider';
+
+export { MusicProvider, type MusicProviderOptions } from './music_provider';
+export type { CloudMusicLink, CloudPlaybackSegmentChange } from './cloud_link';
+export type { MusicContext, MusicFolders, MusicPlatform } from './context';
+export type { MusicSettingsSource } from './cover_settings';
+export type { MusicSeams, MusicSeamOverrides } from './seams';
+export type { MusicState } from './state';
+export {
+  LEGACY_GUEST_KEYS,
+  LEGACY_PLAYLISTS_KEY,
+  PLAYBACK_SESSION_KEY_PREFIX,
+  PLAYLIST_KEY_PREFIX,
+  playlistStorageKeyFor,
+  sessionKeyFor,
+} from './library_storage';
+
+declare global {
+  interface Window {
+    /** Store classes for the browser tests, to look stores up in `__orvane.tree`. */
+    __orvaneStores?: Record<string, unknown>;
+  }
+}
+
+if (typeof window !== 'undefined') {
+  window.__orvaneStores = { ...window.__orvaneStores, MusicProvider };
+}

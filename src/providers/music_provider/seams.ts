@@ -1,0 +1,105 @@
+import type { CloudPlaybackSegmentChange } from './cloud_link';
+import type { MusicContext } from './context';
+
+/**
+ * The operations of the playback engine, the playback session, the media
+ * notification, the covers and the care messages that the library calls.
+ * Each concern replaces its group with its own module; until then a group
+ * does nothing.
+ */
+export interface MusicSeams {
+  playback: {
+    /** Tells the player to stop; callers do not wait. */
+    stopPlayer(): Promise<void>;
+    /** Sets loop and shuffle from the active mode. */
+    applyPlaybackMode(): Promise<void>;
+    cancelFade(): void;
+    /** Storage switch: set the player up if needed, stop it, release the audio focus. */
+    stopAndReleaseFocus(): Promise<void>;
+    /** Rebuilds the loaded source keeping position and playing state, then publishes. */
+    refreshNowPlayingMetadata(): Promise<void>;
+    /**
+     * After `reorderSongs` moved an entry of the current playlist while a song
+     * is current (`currentPlaylist` and `currentIndex` already follow the move):
+     * bring the loaded queue in line, save and announce.
+     */
+    reorderCurrentQueue(move: { oldIndex: number; newIndex: number; wasPlaying: boolean }): Promise<void>;
+    dispose(): void;
+  };
+  session: {
+    save(force: boolean): Promise<void>;
+    restore(): Promise<void>;
+  };
+  notification: {
+    pushState(force: boolean): void;
+    clearCallbacks(): void;
+  };
+  covers: {
+    currentCustomCoverPath(): string | null;
+    syncCustomCoverState(trackId: string | null, refreshMetadata: boolean): void;
+    scheduleCustomCoverNotify(): void;
+    dispose(): void;
+  };
+  care: {
+    startHeartbeat(): void;
+    stopHeartbeat(): void;
+    clearState(notify: boolean): void;
+    ensureFresh(): void;
+    dispose(): void;
+  };
+  remoteSegments: {
+    handle(changes: CloudPlaybackSegmentChange[]): void;
+  };
+}
+
+export type MusicSeamOverrides = { [K in keyof MusicSeams]?: Partial<MusicSeams[K]> };
+
+export function defaultMusicSeams(ctx: MusicContext): MusicSeams {
+  return {
+    playback: {
+      async stopPlayer() {},
+      async applyPlaybackMode() {},
+      cancelFade() {},
+      async stopAndReleaseFocus() {},
+      async refreshNowPlayingMetadata() {},
+      async reorderCurrentQueue() {
+        await ctx.savePlaylists();
+        ctx.notifyPlaylistDataChanged();
+      },
+      dispose() {},
+    },
+    session: {
+      async save() {},
+      async restore() {},
+    },
+    notification: {
+      pushState() {},
+      clearCallbacks() {},
+    },
+    covers: {
+      currentCustomCoverPath: () => null,
+      syncCustomCoverState() {},
+      scheduleCustomCoverNotify() {},
+      dispose() {},
+    },
+    care: {
+      startHeartbeat() {},
+      stopHeartbeat() {},
+      clearState() {},
+      ensureFresh() {},
+      dispose() {},
+    },
+    remoteSegments: {
+      handle() {},
+    },
+  };
+}
+
+/** The defaults with each given group's members laid over them. */
+export function mergeSeams(base: MusicSeams, overrides: MusicSeamOverrides): MusicSeams {
+  const out = { ...base } as Record<keyof MusicSeams, object>;
+  for (const key of Object.keys(overrides) as Array<keyof MusicSeams>) {
+    out[key] = { ...base[key], ...overrides[key] };
+  }
+  return out as MusicSeams;
+}
