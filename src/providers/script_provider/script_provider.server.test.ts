@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { loadConfig } from '../../../server/config';
+import { browserHttp } from '../../platform/http/browser';
+import type { Http, HttpResponse } from '../../platform/http/types';
+import { fakePreferences } from '../../platform/preferences/fake';
+import { captureLog } from './script_test_support';
+import { ScriptProvider } from './script_provider';
+
+process.env.TZ = 'Asia/Shanghai';
+
+let app: FastifyInstance;
+let base: string;
+let dataDir: string;
+// The service refuses a second code for one phone within a minute; its clock jumps ahead instead.
+let skewMs = 0;
+
+beforeAll(async () => {
+  captureLog();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-scripts-'));
+  const config = loadConfig({
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_HOST: '127.0.0.1',
+    ORVANE_PORT: '0',
+    ORVANE_DEV_CODES: '1',
+    ORVANE_LOG_LEVEL: 'silent',
+  });
+  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const http = browserHttp(fetch);
+
+async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status, res.bodyText).toBe(200);
+  return JSON.parse(res.bodyText) as Record<string, unknown>;
+}
+
+async function signIn(phone: string, category: 'phone' | 'tablet'): Promise<{ userId: string; token: string }> {
+  skewMs += 61_000;
+  const sent = await postJson('/auth/send-code', { phone });
+  const login = await postJson('/auth/login-by-code', {
+    phone,
+    code: sent.dev_code,
+    device_id: `${category}-${phone}`,
+    device_category: category,
+  });
+  return { userId: String((login.user as { id: unknown }).id), token: String(login.access_token) };
+}
+
+/** HTTP whose answers can be held back after the service has handled the request. */
+function gatedHttp(): Http & { hold(): { arrived: Promise<void>; release(): void } } {
+  let gate: { arrived: () => void; released: Promise<void> } | null = null;
+  return {
+    async send(request): Promise<HttpResponse> {
+      const response = await http.send(request);
+      const g = gate;
+      if (g) {
+        gate = null;
+        g.arrived();
+        await g.released;
+      }
+      return response;
+    },
+    hold() {
+      let arrived!: () => void;
+      let release!: () => void;
+      const arrivedP = new Promise<void>((r) => (arrived = r));
+      const released = new Promise<void>((r) => (release = r));
+      gate = { arrived, released };
+      return { arrived: arrivedP, release };
+    },
+  };
+}
+
+function newDevice(transport: Http = http) {
+  const prefs = fakePreferences();
+  const store = new ScriptProvider({ preferences: prefs, http: transport, config: { apiBaseUrl: base } });
+  return { store, prefs };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 150 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(condition()).toBe(true);
+}
+
+/** One complete run of our own: a run already out (a timer's or the hand-over's) is waited for first. */
+async function syncNow(store: ScriptProvider): Promise<void> {
+  await until(() => !store.isSyncing);
+  await store.syncWithCloud();
+}
+
+/** What a screen sees, without the sync bookkeeping. */
+const view = (s: ScriptProvider): { groups: Array<Record<string, unknown>>; notes: Array<Record<string, unknown>> } => ({
+  groups: s.groups.map((g) => ({ ...g.toJson(), syncStatus: null })),
+  notes: s.notes.map((n) => ({ ...n.toJson(), syncStatus: null })),
+});
+
+describe('script sync against the local cloud service', () => {
+  it('a phone and a tablet of one account edit and delete notes and converge', async () => {
+    const phoneSession = await signIn('13800001111', 'phone');
+    const tabletSession = await signIn('13800001111', 'tablet');
+    expect(tabletSession.userId).toBe(phoneSession.userId);
+    const phone = newDevice();
+    const tablet = newDevice();
+    await phone.store.updateAuthSession(phoneSession.userId, phoneSession.token);
+    await tablet.store.updateAuthSession(tabletSession.userId, tabletSession.token);
+
+    const group = await phone.store.createGroup();
+    await phone.store.updateGroup(group.id, '婚礼仪式', '主持词');
+    const toast = await phone.store.createNote(group.id);
+    await phone.store.updateNote(toast.id, '敬酒', '', '');
+    const vows = await phone.store.createNote(group.id);
+    await phone.store.updateNote(vows.id, '誓词', '', '我愿意');
+    const opening = await phone.store.createNote(group.id);
+    await phone.store.updateNote(opening.id, '开场白', '', '各位来宾，大家好！');
+    await syncNow(phone.store);
+    await syncNow(tablet.store);
+    expect(tablet.store.notesForGroup(group.id).map((n) => n.title)).toEqual(['开场白', '誓词', '敬酒']);
+    expect(tablet.store.groupById(group.id)?.name).toBe('婚礼仪式');
+
+    // Both devices change different notes before either syncs again.
+    await tablet.store.updateNote(opening.id, '开场白（改）', '平板', '各位亲朋好友');
+    await tablet.store.deleteNote(vows.id);
+    await phone.store.updateNote(toast.id, '敬酒', '手机', '干杯');
+    const spare = await phone.store.createNote('default_script_group');
+    await phone.store.updateNote(spare.id, '备用', '', '');
+    await syncNow(tablet.store);
+    await syncNow(phone.store);
+    await syncNow(tablet.store);
+
+    expect(view(phone.store)).toEqual(view(tablet.store));
+    expect(tablet.store.notesForGroup(group.id).map((n) => [n.title, n.remark])).toEqual([
+      ['开场白（改）', '平板'],
+      ['敬酒', '手机'],
+    ]);
+    expect(tablet.store.notesForGroup('default_script_group').map((n) => n.title)).toEqual(['备用']);
+    expect(phone.store.noteById(vows.id)).toBeNull();
+    expect(phone.store.notes.every((n) => n.syncStatus === 'synced')).toBe(true);
+    // The tombstone travelled too, and the phone keeps it stored.
+    const phoneNotes = JSON.parse(phone.prefs.getString(`script_notes_local_v1_${phoneSession.userId}`)!) as Array<{ id: string; deletedAt: string | null }>;
+    expect(phoneNotes.find((n) => n.id === vows.id)?.deletedAt).not.toBeNull();
+    phone.store.dispose();
+    tablet.store.dispose();
+  });
+
+  it('a note edited while a request is out stays "local" and goes out in the next run', async () => {
+    const session = await signIn('13800002222', 'phone');
+    const other = await signIn('13800002222', 'tablet');
+    const transport = gatedHttp();
+    const phone = newDevice(transport);
+    const tablet = newDevice();
+    await phone.store.updateAuthSession(session.userId, session.token);
+    await tablet.store.updateAuthSession(other.userId, other.token);
+    const note = await phone.store.createNote(phone.store.groups[0].id);
+    await phone.store.updateNote(note.id, '初稿', '', '');
+    await syncNow(phone.store);
+
+    await phone.store.updateNote(note.id, '第二稿', '', '');
+    await until(() => !phone.store.isSyncing);
+    const held = transport.hold();
+    const run = phone.store.syncWithCloud();
+    await held.arrived; // the service has taken "第二稿"
+    await phone.store.updateNote(note.id, '第三稿', '', '');
+    held.release();
+    await run;
+    expect(phone.store.noteById(note.id)).toMatchObject({ title: '第三稿', syncStatus: 'local' });
+
+    await syncNow(phone.store);
+    expect(phone.store.noteById(note.id)?.syncStatus).toBe('synced');
+    await syncNow(tablet.store);
+    expect(tablet.store.noteById(note.id)?.title).toBe('第三稿');
+    phone.store.dispose();
+    tablet.store.dispose();
+  });
+
+  it('a late reply after sign-out and sign-in as another user leaves both users rows untouched', async () => {
+    const alice = await signIn('13800003333', 'phone');
+    const bob = await signIn('13800004444', 'phone');
+    expect(bob.userId).not.toBe(alice.userId);
+
+    // Bob already has a note on the service from another device.
+    const bobElsewhere = newDevice();
+    await bobElsewhere.store.updateAuthSession(bob.userId, bob.token);
+    const bobNote = await bobElsewhere.store.createNote(bobElsewhere.store.groups[0].id);
+    await bobElsewhere.store.updateNote(bobNote.id, '鲍勃的台词', '', '');
+    await syncNow(bobElsewhere.store);
+
+    const transport = gatedHttp();
+    const device = newDevice(transport);
+    await device.store.updateAuthSession(alice.userId, alice.token);
+    const aliceNote = await device.store.createNote(device.store.groups[0].id);
+    await device.store.updateNote(aliceNote.id, '爱丽丝的台词', '', '');
+    await syncNow(device.store);
+    // Another note for Alice arrives from elsewhere, so the late reply carries something.
+    const aliceElsewhere = newDevice();
+    await aliceElsewhere.store.updateAuthSession(alice.userId, (await signIn('13800003333', 'tablet')).token);
+    const lateNote = await aliceElsewhere.store.createNote(aliceElsewhere.store.groups[0].id);
+    await syncNow(aliceElsewhere.store);
+
+    const aliceKey = `script_notes_local_v1_${alice.userId}`;
+    await until(() => !device.store.isSyncing);
+    const held = transport.hold();
+    const late = device.store.syncWithCloud();
+    await held.arrived;
+    const aliceStored = device.prefs.getString(aliceKey);
+
+    await device.store.updateAuthSession(null, null);
+    await device.store.updateAuthSession(bob.userId, bob.token);
+    // Bob's own first run completes while Alice's answer is still held.
+    await until(() => device.store.noteById(bobNote.id) !== null);
+    expect(device.store.noteById(bobNote.id)?.title).toBe('鲍勃的台词');
+    const bobView = view(device.store);
+
+    held.release();
+    await late;
+    expect(view(device.store)).toEqual(bobView);
+    expect(device.store.noteById(lateNote.id)).toBeNull();
+    expect(device.prefs.getString(aliceKey)).toBe(aliceStored);
+    expect(device.prefs.getString(aliceKey)).not.toContain(lateNote.id);
+    const bobStored = device.prefs.getString(`script_notes_local_v1_${bob.userId}`)!;
+    expect(bobStored).not.toContain(lateNote.id);
+    expect(bobStored).not.toContain(aliceNote.id);
+    expect(device.prefs.getString('script_notes_local_v1')).toBe('[]');
+
+    // Alice signing back in gets the note from the service.
+    await device.store.updateAuthSession(alice.userId, alice.token);
+    await until(() => device.store.noteById(lateNote.id) !== null);
+    expect(device.store.noteById(bobNote.id)).toBeNull();
+    for (const s of [device.store, bobElsewhere.store, aliceElsewhere.store]) s.dispose();
+  });
+});
