@@ -58,7 +58,7 @@ test.describe('sign-in by SMS code', () => {
     await expect(loginButton(page)).toBeEnabled();
     await loginButton(page).click();
     await expect(page.getByTestId('main-layout')).toBeVisible();
-    await expect(page.locator('ion-title')).toHaveText('Orvane');
+    await expect(page.getByRole('tab', { name: '音乐' })).toHaveAttribute('aria-selected', 'true');
 
     const suffix = phone.slice(-4);
     await expectLogLine(page, `AuthProvider: loginByCode success phoneSuffix=${suffix} userId=`);

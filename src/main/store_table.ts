@@ -2,6 +2,8 @@ import { declareStore, type StoreDeclaration } from '../foundation/store_tree';
 import type { StoreTree } from '../foundation/store_tree';
 import type { Platform } from '../platform/types';
 import { AppSettingsProvider } from '../providers/app_settings_provider';
+import { InboxProvider } from '../providers/inbox_provider';
+import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { reportUncaught } from './startup';
 import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
@@ -28,6 +30,20 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
         void store.updateAuthSession(authSessionOf(tree).userId);
       },
     }),
+    declareStore({
+      type: InboxProvider,
+      dependsOn: [AuthProvider],
+      create: () => new InboxProvider(platform),
+      handOver: (store, tree) => {
+        const session = authSessionOf(tree);
+        void store.updateAuthSession(session.userId, session.accessToken);
+      },
+    }),
+    declareStore({
+      type: MobileRemoteProvider,
+      create: () => new MobileRemoteProvider(platform),
+      afterCreate: (store) => void store.initialize(),
+    }),
   ];
 }
 
@@ -38,4 +54,6 @@ export function onAppResumed(tree: StoreTree): void {
   void Promise.resolve()
     .then(() => StartupSplashService.instance.refreshFromServer())
     .catch((error: unknown) => reportUncaught(error));
+  const inbox = tree.peek(InboxProvider);
+  if (inbox) void inbox.refreshUnreadCount();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SnackBarService } from '../../foundation/snack_bar';
-import { MainScreenController, unreadBadgeText, type MainScreenDeps, type MusicPageHandle } from './controller';
+import { MainScreenController, mainScreenGate, unreadBadgeText, type MainScreenDeps, type MusicPageHandle } from './controller';
 
 /** A stubbed account store whose session can end without a notification reaching the screen. */
 function stubAuth(signedIn = true) {
@@ -228,5 +228,18 @@ describe('unreadBadgeText', () => {
     [150, '99+'],
   ])('%i gives %s', (count, text) => {
     expect(unreadBadgeText(count)).toBe(text);
+  });
+});
+
+describe('mainScreenGate', () => {
+  it.each([
+    [true, false, false, 'progress'],
+    [true, true, false, 'progress'],
+    [true, false, true, 'signIn'],
+    [true, true, true, 'main'],
+    [false, false, false, 'signIn'],
+    [false, true, false, 'main'],
+  ] as const)('loading=%s signedIn=%s shown=%s gives %s', (loading, signedIn, shown, gate) => {
+    expect(mainScreenGate(loading, signedIn, shown)).toBe(gate);
   });
 });

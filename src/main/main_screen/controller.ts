@@ -11,6 +11,18 @@ export interface ScriptPageHandle {
   handleBackNavigation(): boolean | Promise<boolean>;
 }
 
+export type MainScreenGate = 'progress' | 'signIn' | 'main';
+
+/**
+ * What the main screen shows. The progress page belongs to the start-up
+ * restore only: once the sign-in page or the main layout has shown, a later
+ * loading phase (the form's own sign-in) keeps what is on screen.
+ */
+export function mainScreenGate(isLoading: boolean, isLoggedIn: boolean, hasShownContent: boolean): MainScreenGate {
+  if (isLoading && !hasShownContent) return 'progress';
+  return isLoggedIn ? 'main' : 'signIn';
+}
+
 export const TAB_TITLES = ['音乐', '档期', '流程', '台词'] as const;
 
 /** The sign-in prompt of each guarded tab. */

@@ -1,0 +1,58 @@
+import type { ComponentType, Ref } from 'react';
+import type { AppNavigator } from '../../foundation/navigator';
+import type { StoreTree } from '../../foundation/store_tree';
+import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
+import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
+
+/** A tab page; the main screen reaches its back hook through the ref. */
+export type TabPageComponent<H> = ComponentType<{ ref?: Ref<H> }>;
+
+/** A tab whose screen has not landed yet: an empty page in the page background. */
+function EmptyTabPage() {
+  return <div className="orv-tab-empty" />;
+}
+
+/** What the account sheet needs of the main screen. */
+export interface AccountSheetContext {
+  navigator: AppNavigator;
+  isDrawerOpen(): boolean;
+  closeDrawer(): void;
+  openLoginDialog(message?: string): Promise<void>;
+  isMounted(): boolean;
+}
+
+/**
+ * The screens the main screen hosts, each replaced here by its own module as
+ * it lands: a tab page's component, a drawer entry's screen (an entry without
+ * one is left out), the player bar under the tabs.
+ */
+export interface MainScreenSlots {
+  MusicPage: TabPageComponent<MusicPageHandle>;
+  ScheduleRegistrationPage: TabPageComponent<ScheduleRegistrationPageHandle>;
+  AiScriptPage: ComponentType;
+  ScriptPage: TabPageComponent<ScriptPageHandle>;
+  PlayerBar: ComponentType | null;
+  /** The remote-control screen, pushed after the remote store has been opened. */
+  MobileRemotePage: ComponentType | null;
+  /** The music store, which opening a new remote session stops when it plays. */
+  localPlayback: ((tree: StoreTree) => RemoteLocalPlayback) | null;
+  /** The desktop sign-in scanner ("扫一扫"). */
+  QrLoginScannerPage: ComponentType | null;
+  /** Opens the settings screen ("设置"). */
+  openSettingsPage: ((navigator: AppNavigator) => Promise<unknown>) | null;
+  /** Opens the account sheet from the drawer header. */
+  openAccountSheet: ((context: AccountSheetContext) => Promise<unknown>) | null;
+}
+
+export const mainScreenSlots: MainScreenSlots = {
+  MusicPage: EmptyTabPage,
+  ScheduleRegistrationPage: EmptyTabPage,
+  AiScriptPage: EmptyTabPage,
+  ScriptPage: EmptyTabPage,
+  PlayerBar: null,
+  MobileRemotePage: null,
+  localPlayback: null,
+  QrLoginScannerPage: null,
+  openSettingsPage: null,
+  openAccountSheet: null,
+};
