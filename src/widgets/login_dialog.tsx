@@ -6,7 +6,7 @@ import { useBackHandler, useNavigator, useRoute, type AppNavigator } from '../fo
 import { useStoreInstance } from '../foundation/store_tree';
 import { LegalDocumentPage, legalDocumentText, type LegalDocumentTitle } from '../pages/legal_document_page';
 import { AuthProvider, phoneSuffix } from '../providers/auth_provider';
-import { stackOf, userErrorText } from '../utils/errors';
+import { userErrorText } from '../utils/errors';
 import { StartupLogger } from '../utils/startup_logger';
 import { trimAll } from '../utils/text';
 import {
@@ -208,7 +208,7 @@ export function LoginDialog() {
       }
     } catch (error) {
       if (mounted.current) {
-        await StartupLogger.log(`LoginDialog: login failed phoneSuffix=${suffix}`, { error, stackTrace: stackOf(error) });
+        await StartupLogger.log(`LoginDialog: login failed phoneSuffix=${suffix}`, { error });
         setErrorText(userErrorText(error));
       }
     } finally {
