@@ -6,6 +6,7 @@ import { InboxProvider } from '../providers/inbox_provider';
 import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { reportUncaught } from './startup';
+import { ScriptProvider } from '../providers/script_provider';
 import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
 
 /** The session values every fed store's hand-over passes on, read afresh from the account store. */
@@ -43,6 +44,15 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
       type: MobileRemoteProvider,
       create: () => new MobileRemoteProvider(platform),
       afterCreate: (store) => void store.initialize(),
+    }),
+    declareStore({
+      type: ScriptProvider,
+      dependsOn: [AuthProvider],
+      create: () => new ScriptProvider(platform),
+      handOver: (store, tree) => {
+        const session = authSessionOf(tree);
+        void store.updateAuthSession(session.userId, session.accessToken);
+      },
     }),
   ];
 }
