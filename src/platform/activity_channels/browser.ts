@@ -63,7 +63,7 @@ export function chooseAudioFiles(doc: Document): Promise<File[]> {
 }
 
 function browserExternalAudio(files: Files, options: BrowserChannelOptions): ExternalAudioChannel {
-  const doc = options.document ?? document;
+  const doc = () => options.document ?? document;
   const now = options.now ?? Date.now;
   const calls = new PendingCalls();
   let initialPath: string | null = null;
@@ -114,7 +114,7 @@ function browserExternalAudio(files: Files, options: BrowserChannelOptions): Ext
       return path;
     },
     async pickAudioFiles() {
-      const chosen = await chooseAudioFiles(doc);
+      const chosen = await chooseAudioFiles(doc());
       if (chosen.length === 0) return { files: [], selectedCount: 0, failedCount: 0 };
       await removeStalePicks();
       const dir = joinPath(PICK_STAGING_DIR, String(now()));
