@@ -3,6 +3,8 @@ import { fakeAudioProbe, type FakeAudioProbe } from './audio_probe/fake';
 import { fakeClipboard } from './clipboard/fake';
 import { fakeFiles, type FakeFiles } from './files/fake';
 import { fakeHttp, type FakeHttp } from './http/fake';
+import { fakeImageCodec, type FakeImageCodec } from './image_codec/fake';
+import { fakeImagePicker, type FakeImagePicker } from './image_picker/fake';
 import { fakeKeyboard, type FakeKeyboard } from './keyboard/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
@@ -24,6 +26,8 @@ export interface FakePlatform extends Platform {
   keyboard: FakeKeyboard;
   urlLauncher: FakeUrlLauncher;
   share: FakeShare;
+  imageCodec: FakeImageCodec;
+  imagePicker: FakeImagePicker;
 }
 
 /** Every port as an in-memory fake, for unit tests. */
@@ -42,6 +46,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     activityChannels: fakeActivityChannels(),
     audioProbe: fakeAudioProbe(),
     share: fakeShare(),
+    imageCodec: fakeImageCodec(),
+    imagePicker: fakeImagePicker(),
     ...overrides,
   };
 }

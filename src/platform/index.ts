@@ -5,6 +5,8 @@ import { browserAudioProbe } from './audio_probe/browser';
 import { browserClipboard } from './clipboard/browser';
 import { browserFiles } from './files/browser';
 import { browserHttp } from './http/browser';
+import { browserImageCodec } from './image_codec/browser';
+import { browserImagePicker } from './image_picker/browser';
 import { browserKeyboard } from './keyboard/browser';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserPreferences } from './preferences/browser';
@@ -48,5 +50,7 @@ export function createPlatform(): Platform {
     activityChannels: Capacitor.getPlatform() === 'android' ? capacitorActivityChannels() : browserActivityChannels(files),
     audioProbe: browserAudioProbe(files),
     share: browserShare(files),
+    imageCodec: browserImageCodec(),
+    imagePicker: browserImagePicker(),
   };
 }

@@ -3,6 +3,8 @@ import type { AudioDurationProbe } from './audio_probe/types';
 import type { Clipboard } from './clipboard/types';
 import type { Files } from './files/types';
 import type { Http } from './http/types';
+import type { ImageCodec } from './image_codec/types';
+import type { ImagePicker } from './image_picker/types';
 import type { Keyboard } from './keyboard/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Preferences } from './preferences/types';
@@ -39,4 +41,8 @@ export interface Platform {
   /** Audio file lengths, measured apart from the app's audio player. */
   audioProbe: AudioDurationProbe;
   share: Share;
+  /** Decode, orient, shrink and JPEG-encode pictures off the UI thread. */
+  imageCodec: ImageCodec;
+  /** One or several pictures from the device gallery. */
+  imagePicker: ImagePicker;
 }

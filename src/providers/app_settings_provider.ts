@@ -1,7 +1,10 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { Platform } from '../platform/types';
+import type { ImageCodec } from '../platform/image_codec/types';
+import type { PickedImage } from '../platform/image_picker/types';
+import { nextMicrosecondStamp } from '../utils/date_time';
 import { parseEnum } from '../utils/lenient_json';
-import { basename, isAbsolute, isWithin, joinPath } from '../utils/paths';
+import { basename, extname, isAbsolute, isWithin, joinPath } from '../utils/paths';
 import { trimAll } from '../utils/text';
 
 export const MUSIC_LIST_DISPLAY_MODES = ['list', 'grid'] as const;
@@ -19,6 +22,38 @@ export const HOME_PLAYLIST_SECTIONS = ['favorites', 'cloud', 'normal'] as const;
 export type HomePlaylistSection = (typeof HOME_PLAYLIST_SECTIONS)[number];
 
 export const MAX_CUSTOM_COVERS = 10;
+
+/** What the background compression of imported covers asks of the codec. */
+export const CUSTOM_COVER_COMPRESSION = { maxSide: 1280, quality: 72 } as const;
+
+/** Cancels one cover import; the store reads it between files. */
+export class CustomCoverImageUploadController {
+  private _cancelled = false;
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+  cancel(): void {
+    this._cancelled = true;
+  }
+}
+
+export interface CustomCoverImageUploadResult {
+  /** Files added to the cover list. */
+  importedCount: number;
+  cancelled: boolean;
+}
+
+/** A picked picture the cover import can take: a path (possibly empty) and its bytes. */
+export type CustomCoverSourceImage = Pick<PickedImage, 'path' | 'name' | 'readBlob'>;
+
+/**
+ * The extension of a cover file: the picked file's, with its dot, trimmed and
+ * in lower case; ".jpg" when it has none or one longer than 10 characters.
+ */
+export function normalizedCustomCoverExtension(fileName: string): string {
+  const ext = trimAll(extname(trimAll(fileName))).toLowerCase();
+  return ext === '' || ext === '.' || ext.length > 10 ? '.jpg' : ext;
+}
 
 const DEFAULTS = {
   playlistSpacing: 5,
@@ -71,7 +106,10 @@ export class AppSettingsProvider extends ChangeNotifier {
   private _independentTrackLoopEnabled = DEFAULTS.independentTrackLoopEnabled;
   private _customCoverImagePaths: string[] = [];
 
-  constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {
+  private coverCompression: Promise<void> = Promise.resolve();
+
+  /** Without a codec the imported covers stay as they were copied. */
+  constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'> & { imageCodec?: ImageCodec }) {
     super();
   }
 
@@ -221,6 +259,134 @@ export class AppSettingsProvider extends ChangeNotifier {
     await this.write('customCoverImagePaths', (p, k) =>
       p.setStringList(k, this._customCoverImagePaths.map((x) => basename(x))),
     );
+  }
+
+  /**
+   * Copies picked pictures into the user's cover folder, as many as there is
+   * room for, reporting (0, n) and then (i + 1, n). A cancel or an unexpected
+   * failure removes every file of the batch. The copies are shrunk afterwards
+   * in the background.
+   */
+  async addCustomCoverImages(
+    images: readonly CustomCoverSourceImage[],
+    controller: CustomCoverImageUploadController,
+    onProgress: (processed: number, total: number) => void,
+  ): Promise<CustomCoverImageUploadResult> {
+    const room = MAX_CUSTOM_COVERS - this._customCoverImagePaths.length;
+    if (room <= 0 || images.length === 0) return { importedCount: 0, cancelled: false };
+    const batch = images.slice(0, room);
+    const generation = this.generation;
+    onProgress(0, batch.length);
+    const imported: string[] = [];
+    let stoppedCancelled = false;
+    const rollBack = async () => {
+      for (const path of imported) await this.deleteQuietly(path);
+    };
+    try {
+      const folder = await this.customCoverDirectory();
+      if (!this.platform.files.dirExistsSync(folder)) await this.platform.files.createDir(folder);
+      for (let i = 0; i < batch.length; i++) {
+        if (controller.cancelled) {
+          stoppedCancelled = true;
+          break;
+        }
+        const image = batch[i];
+        const ext = normalizedCustomCoverExtension(image.path || image.name);
+        const destination = joinPath(folder, `cover_${nextMicrosecondStamp()}_${i}${ext}`);
+        const ok = await this.importCustomCoverImage(image, destination);
+        if (controller.cancelled) {
+          if (ok) await this.deleteQuietly(destination);
+          stoppedCancelled = true;
+          break;
+        }
+        if (ok) imported.push(destination);
+        onProgress(i + 1, batch.length);
+      }
+    } catch (error) {
+      await rollBack();
+      throw error;
+    }
+    // A sign-out or another user during the copies: their files belong to nobody's list.
+    if (stoppedCancelled || generation !== this.generation) {
+      await rollBack();
+      return { importedCount: 0, cancelled: true };
+    }
+    if (imported.length === 0) return { importedCount: 0, cancelled: false };
+    this._customCoverImagePaths = [...this._customCoverImagePaths, ...imported].slice(0, MAX_CUSTOM_COVERS);
+    this.notifyListeners();
+    await this.saveCustomCoverImagePaths(this._customCoverImagePaths);
+    this.compressCustomCoverImagesInBackground(imported);
+    return { importedCount: imported.length, cancelled: false };
+  }
+
+  /**
+   * Makes an arrangement of the current covers the cover list (paths that are
+   * no cover are ignored, so nothing is added) and deletes the files of the
+   * covers left out.
+   */
+  async setCustomCoverImages(paths: readonly string[]): Promise<void> {
+    const current = this._customCoverImagePaths;
+    const kept: string[] = [];
+    for (const p of paths) if (current.includes(p) && !kept.includes(p)) kept.push(p);
+    const removed = current.filter((p) => !kept.includes(p));
+    this._customCoverImagePaths = kept.slice(0, MAX_CUSTOM_COVERS);
+    this.notifyListeners();
+    await this.saveCustomCoverImagePaths(this._customCoverImagePaths);
+    for (const path of removed) await this.deleteQuietly(path);
+  }
+
+  /** Resolves when the background compression queued so far has finished. */
+  whenCustomCoverCompressionIdle(): Promise<void> {
+    return this.coverCompression;
+  }
+
+  private async importCustomCoverImage(image: CustomCoverSourceImage, destination: string): Promise<boolean> {
+    const files = this.platform.files;
+    try {
+      if (image.path !== '' && files.existsSync(image.path)) await files.copy(image.path, destination);
+      else await files.writeBytes(destination, await image.readBlob());
+      return true;
+    } catch {
+      // A half-written copy would stay in the folder unlisted.
+      await this.deleteQuietly(destination);
+      return false;
+    }
+  }
+
+  /** Queued behind earlier batches, so one picture is worked on at a time. */
+  private compressCustomCoverImagesInBackground(paths: readonly string[]): void {
+    const codec = this.platform.imageCodec;
+    if (!codec) return;
+    this.coverCompression = this.coverCompression.then(async () => {
+      for (const path of paths) {
+        try {
+          await this.compressCustomCoverImage(codec, path);
+        } catch (error) {
+          console.warn(`AppSettingsProvider: cover compression failed path=${basename(path)}`, error);
+        }
+      }
+    });
+  }
+
+  private async compressCustomCoverImage(codec: ImageCodec, path: string): Promise<void> {
+    const files = this.platform.files;
+    const isCover = () => this._customCoverImagePaths.includes(path) && files.existsSync(path);
+    if (!isCover()) return;
+    const size = files.sizeSync(path) ?? 0;
+    const result = await codec.encodeJpeg(await files.readBlob(path), { ...CUSTOM_COVER_COMPRESSION, resample: 'box' });
+    if (!result || result.bytes.length === 0) return;
+    // The user may have removed the cover while the worker ran.
+    if (!isCover()) return;
+    if (result.bytes.length >= size) return;
+    await files.writeBytes(path, result.bytes);
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      if (this.platform.files.existsSync(path)) await this.platform.files.delete(path);
+    } catch {
+      // Ignored: the other files still go.
+    }
   }
 
   protected storageKey(base: string, userId: string): string {

@@ -1,0 +1,420 @@
+import { expect, test, type Page } from '@playwright/test';
+import { listAppDir, openApp, readPreferences } from './helpers';
+
+declare global {
+  interface Window {
+    __e2eUploadLines?: string[];
+  }
+}
+
+/** Signs in through the account store against the local cloud service; returns the user id. */
+async function signIn(page: Page): Promise<string> {
+  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneOpenSettings);
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  await page.evaluate(async (p) => {
+    const instances = (window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances;
+    type Auth = { sendCode(p: string): Promise<string | null>; loginByCode(p: string, c: string): Promise<void>; whenRestored(): Promise<void> };
+    const auth = [...instances.values()].find((s) => typeof s.loginByCode === 'function') as unknown as Auth;
+    await auth.whenRestored();
+    const code = await auth.sendCode(p);
+    await auth.loginByCode(p, code!);
+  }, phone);
+  const uid = await page.evaluate(() => window.__orvaneSettings!().currentUserId);
+  expect(uid).toBeTruthy();
+  return uid!;
+}
+
+/** After a reload: the saved session is restored and handed to the settings store. */
+async function waitForUser(page: Page, uid: string) {
+  await page.waitForFunction((u) => window.__orvaneSettings?.().currentUserId === u && !!window.__orvaneOpenSettings, uid);
+}
+
+async function openSettings(page: Page) {
+  await page.evaluate(() => window.__orvaneOpenSettings!());
+  await expect(route(page, 'settings').locator('ion-title')).toHaveText('设置');
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const pref = async (page: Page, key: string) => (await readPreferences(page))[key];
+
+async function back(page: Page, name: string) {
+  await route(page, name).getByRole('button', { name: '返回' }).click();
+  await expect(route(page, name)).toHaveCount(0);
+}
+
+async function openAppearance(page: Page) {
+  await openSettings(page);
+  await route(page, 'settings').getByText('外观设置').click();
+  await expect(route(page, 'appearance-settings').locator('ion-title')).toHaveText('外观设置');
+}
+
+test.describe('settings screens', () => {
+  test('the settings menu lists its screens and the playback switches store at once and survive a reload', async ({ page }) => {
+    await openApp(page);
+    const uid = await signIn(page);
+    await openSettings(page);
+    const menu = route(page, 'settings');
+    await expect(menu.getByText('播放设置')).toBeVisible();
+    await expect(menu.getByText('外观设置')).toBeVisible();
+    await expect(menu.getByText('缓存管理')).toBeVisible();
+
+    await menu.getByText('播放设置').click();
+    const playback = route(page, 'playback-settings');
+    await expect(playback.locator('ion-title')).toHaveText('播放设置');
+    const smart = playback.getByRole('switch', { name: '智能上一曲' });
+    await expect(smart).not.toBeChecked();
+    await smart.click();
+    await expect(smart).toBeChecked();
+    await expect.poll(() => pref(page, `smartPreviousEnabled_${uid}`)).toBe(true);
+
+    // A tap on the row sends the opposite value.
+    await playback.getByText('开启后，每首歌可单独设置为顺序播放、循环播放或播放停止').click();
+    await expect(playback.getByRole('switch', { name: '单曲音乐独立模式' })).toBeChecked();
+    await expect.poll(() => pref(page, `independentTrackLoopEnabled_${uid}`)).toBe(true);
+
+    // A change made elsewhere shows while the screen is open.
+    await page.evaluate(() => window.__orvaneSettings!().setIndependentTrackLoopEnabled(false));
+    await expect(playback.getByRole('switch', { name: '单曲音乐独立模式' })).not.toBeChecked();
+
+    await page.reload();
+    await waitForUser(page, uid);
+    await openSettings(page);
+    await route(page, 'settings').getByText('播放设置').click();
+    await expect(route(page, 'playback-settings').getByRole('switch', { name: '智能上一曲' })).toBeChecked();
+    await expect(route(page, 'playback-settings').getByRole('switch', { name: '单曲音乐独立模式' })).not.toBeChecked();
+  });
+
+  test('theme mode and user care: the menu subtitles follow the store, the theme applies at once and after a reload', async ({ page }) => {
+    await openApp(page);
+    const uid = await signIn(page);
+    await openAppearance(page);
+    const menu = route(page, 'appearance-settings');
+    await expect(menu.getByText('跟随系统')).toBeVisible();
+    await expect(menu.getByText('已开启')).toBeVisible();
+
+    await menu.getByText('主题模式').click();
+    const theme = route(page, 'theme-mode-settings');
+    await expect(theme.getByRole('radio', { name: '跟随系统' })).toHaveAttribute('aria-checked', 'true');
+    await theme.getByText('深色模式').first().click();
+    await expect(theme.getByRole('radio', { name: '深色模式' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await expect.poll(() => pref(page, `themeMode_${uid}`)).toBe('dark');
+    await back(page, 'theme-mode-settings');
+    await expect(menu.getByText('深色模式')).toBeVisible();
+
+    await menu.getByText('用户关怀').click();
+    const care = route(page, 'user-care-settings');
+    await expect(care.getByText('用户关怀用于在播放过程中展示更贴近当前用户的温馨提示文案。关闭后，将不再显示这类文案内容。')).toBeVisible();
+    await care.getByRole('switch', { name: '开启用户关怀' }).click();
+    await expect.poll(() => pref(page, `userCareEnabled_${uid}`)).toBe(false);
+    await back(page, 'user-care-settings');
+    await expect(menu.getByText('已关闭')).toBeVisible();
+
+    await page.reload();
+    await waitForUser(page, uid);
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await openAppearance(page);
+    await expect(route(page, 'appearance-settings').getByText('深色模式')).toBeVisible();
+    await expect(route(page, 'appearance-settings').getByText('已关闭')).toBeVisible();
+  });
+
+  test('list display: chips switch the rows in place, sliders store whole values, a stored 7.5 reads 8', async ({ page }) => {
+    await openApp(page);
+    const uid = await signIn(page);
+    await openAppearance(page);
+    await route(page, 'appearance-settings').getByText('音乐列表显示方式').click();
+    const spacing = route(page, 'spacing-settings');
+    await expect(spacing.getByText('歌曲间距')).toBeVisible();
+    await expect(spacing.getByText('卡片大小')).toHaveCount(0);
+
+    await spacing.getByRole('radio', { name: '卡片' }).click();
+    await expect(spacing.getByText('歌曲间距')).toHaveCount(0);
+    await expect(spacing.getByText('卡片大小')).toBeVisible();
+    await spacing.getByRole('radio', { name: '大' }).click();
+    await expect(spacing.getByRole('radio', { name: '大' })).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(() => pref(page, `musicGridSize_${uid}`)).toBe('large');
+    await expect.poll(() => pref(page, `musicListDisplayMode_${uid}`)).toBe('grid');
+    await spacing.getByRole('radio', { name: '列表' }).click();
+    await expect(spacing.getByText('歌曲间距')).toBeVisible();
+
+    await page.evaluate(() => window.__orvaneSettings!().setPlaylistSpacing(7.5));
+    await expect(spacing.getByTestId('歌单间距-value')).toHaveText('8');
+
+    // Drag the song spacing knob to the far right: whole values only, ending at 10.
+    const slider = spacing.getByTestId('歌曲间距-slider');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect(spacing.getByTestId('歌曲间距-value')).toHaveText('10');
+    await expect.poll(() => pref(page, `songSpacing_${uid}`)).toBe(10);
+    expect(await page.evaluate(() => window.__orvaneSettings!().songSpacing)).toBe(10);
+
+    await page.reload();
+    await waitForUser(page, uid);
+    await openAppearance(page);
+    await route(page, 'appearance-settings').getByText('音乐列表显示方式').click();
+    await expect(route(page, 'spacing-settings').getByTestId('歌单间距-value')).toHaveText('8');
+    await expect(route(page, 'spacing-settings').getByTestId('歌曲间距-value')).toHaveText('10');
+  });
+
+  test('home sections reorder by dragging the handle and hide by their switches', async ({ page }) => {
+    await openApp(page);
+    const uid = await signIn(page);
+    await openAppearance(page);
+    await route(page, 'appearance-settings').getByText('首页分区管理').click();
+    const sections = route(page, 'home-sections-settings');
+    await expect(sections.getByText('拖动右侧手柄调整主页显示顺序，关闭开关后该分区会从主页隐藏。')).toBeVisible();
+    const order = () => sections.locator('[data-section]').evaluateAll((els) => els.map((e) => e.getAttribute('data-section')));
+    expect(await order()).toEqual(['favorites', 'cloud', 'normal']);
+
+    // Drag "云歌单" one place down. The list's drag gesture is attached
+    // asynchronously, so a drag right after the page opens may not take.
+    await expect(async () => {
+      const h = (await sections.getByLabel('拖动云歌单').boundingBox())!;
+      const c = (await sections.locator('[data-section="cloud"]').boundingBox())!;
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 + c.height * 0.5, { steps: 5 });
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 + c.height * 1.1, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(order, { timeout: 1000 }).toEqual(['favorites', 'normal', 'cloud']);
+    }).toPass();
+    await expect.poll(() => pref(page, `homePlaylistSectionOrder_${uid}`)).toEqual(['favorites', 'normal', 'cloud']);
+
+    for (const title of ['我的本地歌单', '本地收藏歌单', '云歌单']) await sections.getByRole('switch', { name: title }).click();
+    await expect.poll(() => pref(page, `hiddenHomePlaylistSections_${uid}`)).toEqual(['normal', 'favorites', 'cloud']);
+    await sections.getByRole('switch', { name: '本地收藏歌单' }).click();
+    await expect.poll(() => pref(page, `hiddenHomePlaylistSections_${uid}`)).toEqual(['normal', 'cloud']);
+
+    await page.reload();
+    await waitForUser(page, uid);
+    await openAppearance(page);
+    await route(page, 'appearance-settings').getByText('首页分区管理').click();
+    await expect.poll(order).toEqual(['favorites', 'normal', 'cloud']);
+    await expect(route(page, 'home-sections-settings').getByRole('switch', { name: '云歌单' })).not.toBeChecked();
+    await expect(route(page, 'home-sections-settings').getByRole('switch', { name: '本地收藏歌单' })).toBeChecked();
+  });
+});
+
+/** Test pictures drawn in the page: a noisy JPEG (optionally tagged with an EXIF orientation) or PNG. */
+async function makePicture(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height, type }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      const g = ctx.createLinearGradient(0, 0, width, height);
+      g.addColorStop(0, '#c33');
+      g.addColorStop(1, '#36c');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, width, height);
+      const img = ctx.getImageData(0, 0, width, height);
+      for (let i = 0; i < img.data.length; i += 4) {
+        const n = (Math.random() - 0.5) * 90;
+        img.data[i] += n;
+        img.data[i + 1] += n;
+        img.data[i + 2] += n;
+      }
+      ctx.putImageData(img, 0, 0);
+      const blob = await canvas.convertToBlob({ type, quality: 0.95 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { width, height, type },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Inserts an EXIF segment with the given orientation after the JPEG's JFIF segment. */
+function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]), payload]);
+  const app0Length = jpeg[2] === 0xff && jpeg[3] === 0xe0 ? 2 + jpeg.readUInt16BE(4) : 0;
+  const at = 2 + app0Length;
+  return Buffer.concat([jpeg.subarray(0, at), segment, jpeg.subarray(at)]);
+}
+
+/** Size, first bytes and decoded dimensions of an app file. */
+async function pictureInfo(page: Page, path: string) {
+  return page.evaluate(async (p) => {
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const head = [...new Uint8Array(await file.slice(0, 2).arrayBuffer())];
+    let width = 0;
+    let height = 0;
+    try {
+      const bmp = await createImageBitmap(file);
+      width = bmp.width;
+      height = bmp.height;
+    } catch {
+      // Not a picture.
+    }
+    return { size: file.size, jpeg: head[0] === 0xff && head[1] === 0xd8, width, height };
+  }, path);
+}
+
+/** The cover folder once the background compression has finished (no half-written swap files). */
+async function coverFolder(page: Page, folder: string): Promise<string[]> {
+  await page.evaluate(() => window.__orvaneSettings!().whenCustomCoverCompressionIdle());
+  return listAppDir(page, folder);
+}
+
+async function recordUploadLines(page: Page) {
+  await page.evaluate(() => {
+    window.__e2eUploadLines = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-route="cover-upload-progress"] .orv-upload-line')) {
+        const t = el.textContent ?? '';
+        const lines = window.__e2eUploadLines!;
+        if (lines[lines.length - 1] !== t) lines.push(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+let afterFailure: (() => string) | null = null;
+
+test.describe('cover settings', () => {
+  test.afterEach(async ({ page: _page }, info) => {
+    if (info.status !== info.expectedStatus && afterFailure) console.log(`console lines:\n${afterFailure()}`);
+    afterFailure = null;
+  });
+
+  test('imports pictures with progress, shrinks them in the background, arranges and removes them', async ({ page }) => {
+    test.setTimeout(120_000);
+    const consoleLines = await openApp(page);
+    afterFailure = () => consoleLines.filter((l) => /cover|ImageCodec|worker/i.test(l)).join('\n');
+    const uid = await signIn(page);
+    const folder = `/documents/custom_covers/${uid}`;
+    await openAppearance(page);
+    await route(page, 'appearance-settings').getByText('封面设置').click();
+    const covers = route(page, 'cover-settings');
+    await expect(covers.getByText('自定义图片')).toHaveCount(0);
+
+    await covers.getByText('自定义封面').click();
+    await expect.poll(() => pref(page, `fullscreenCoverSource_${uid}`)).toBe('custom');
+    await expect(covers.getByText('自定义图片 0/10')).toBeVisible();
+    await expect(covers.getByText('还没有上传图片。上传后可在“整理”中调整顺序或删除。')).toBeVisible();
+    await expect(covers.getByRole('button', { name: '整理' })).toBeDisabled();
+
+    // Rotation: the interval drop-down works only in timed mode.
+    const select = covers.getByTestId('cover-interval');
+    await expect(select).toHaveClass(/select-disabled/);
+    await covers.getByRole('switch', { name: '切歌时按顺序切换' }).click();
+    await expect.poll(() => pref(page, `customCoverDisplayMode_${uid}`)).toBe('timed');
+    await expect(select).not.toHaveClass(/select-disabled/);
+    await select.click();
+    await page.locator('ion-popover').getByText('1分钟').click();
+    await expect.poll(() => pref(page, `customCoverSlideshowSeconds_${uid}`)).toBe(60);
+    await expect(select).toContainText('1分钟');
+
+    // Closing the gallery without a choice: the dialog goes, "上传" comes back, no message.
+    let chooser = page.waitForEvent('filechooser');
+    await covers.getByRole('button', { name: '上传' }).click();
+    await (await chooser).setFiles([]);
+    await expect(route(page, 'cover-upload-progress')).toHaveCount(0);
+    await expect(covers.getByRole('button', { name: '上传' })).toBeEnabled();
+
+    const photo = withExifOrientation(await makePicture(page, 4000, 3000, 'image/jpeg'), 6);
+    const png = await makePicture(page, 1000, 800, 'image/png');
+    await recordUploadLines(page);
+    chooser = page.waitForEvent('filechooser');
+    await covers.getByRole('button', { name: '上传' }).click();
+    const opened = await chooser;
+    expect(opened.isMultiple()).toBe(true);
+    await expect(route(page, 'cover-upload-progress').getByText('正在打开相册')).toBeVisible();
+    await expect(covers.getByRole('button', { name: '上传' })).toBeDisabled();
+    // The source is set to custom again once pictures were imported.
+    await page.evaluate(() => window.__orvaneSettings!().setFullscreenCoverSource('musicArtwork'));
+    await opened.setFiles([
+      { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo },
+      { name: 'drawing.PNG', mimeType: 'image/png', buffer: png },
+      { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture') },
+    ]);
+    await expect(page.getByText('已导入 3 张图片，后台会继续压缩优化')).toBeVisible();
+    await expect(route(page, 'cover-upload-progress')).toHaveCount(0);
+    expect(await page.evaluate(() => window.__e2eUploadLines)).toEqual([
+      '正在打开系统相册，请稍候…',
+      '正在导入图片 0/3（0%）',
+      '正在导入图片 1/3（33%）',
+      '正在导入图片 2/3（67%）',
+      '正在导入图片 3/3（100%）',
+    ]);
+    await expect.poll(() => pref(page, `fullscreenCoverSource_${uid}`)).toBe('custom');
+    await expect(covers.getByText('自定义图片 3/10')).toBeVisible();
+
+    const names = (await pref(page, `customCoverImagePaths_${uid}`)) as string[];
+    expect(names).toHaveLength(3);
+    expect(names[0]).toMatch(/^cover_\d{16}_0\.jpg$/);
+    expect(names[1]).toMatch(/^cover_\d{16}_1\.png$/);
+    expect(names[2]).toMatch(/^cover_\d{16}_2\.jpg$/);
+    // Background compression: the photo turns upright at 960x1280, the PNG becomes a smaller JPEG, the broken file stays.
+    await expect.poll(async () => pictureInfo(page, `${folder}/${names[0]}`), { timeout: 30_000 }).toMatchObject({ jpeg: true, width: 960, height: 1280 });
+    expect((await pictureInfo(page, `${folder}/${names[0]}`)).size).toBeLessThan(photo.length);
+    await expect.poll(async () => pictureInfo(page, `${folder}/${names[1]}`), { timeout: 30_000 }).toMatchObject({ jpeg: true, width: 1000, height: 800 });
+    expect((await pictureInfo(page, `${folder}/${names[1]}`)).size).toBeLessThan(png.length);
+    expect(await pictureInfo(page, `${folder}/${names[2]}`)).toEqual({ size: 21, jpeg: false, width: 0, height: 0 });
+    expect(await coverFolder(page, folder)).toEqual([...names].sort());
+
+    // Arrange: "取消" keeps everything.
+    await covers.getByRole('button', { name: '整理' }).click();
+    const manage = route(page, 'cover-manage');
+    await expect(manage.getByText('整理封面')).toBeVisible();
+    await expect(manage.locator('[data-cover]')).toHaveCount(3);
+    await manage.getByRole('button', { name: '移除封面 2' }).click();
+    await expect(manage.locator('[data-cover]')).toHaveCount(2);
+    await manage.getByRole('button', { name: '取消' }).click();
+    await expect(manage).toHaveCount(0);
+    expect(await coverFolder(page, folder)).toEqual([...names].sort());
+    expect(await pref(page, `customCoverImagePaths_${uid}`)).toEqual(names);
+
+    // Arrange: move the third card to the top, remove the (then) second, save.
+    await covers.getByRole('button', { name: '整理' }).click();
+    const cardOrder = () => manage.locator('[data-cover]').evaluateAll((els) => els.map((e) => e.getAttribute('data-cover')!.split('/').pop()));
+    await expect(async () => {
+      const h = (await manage.getByLabel('拖动封面 3').boundingBox())!;
+      const card = (await manage.locator('[data-cover]').first().boundingBox())!;
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(h.x + h.width / 2, h.y - card.height, { steps: 5 });
+      await page.mouse.move(h.x + h.width / 2, card.y - 10, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(cardOrder, { timeout: 1000 }).toEqual([names[2], names[0], names[1]]);
+    }).toPass();
+    await expect(manage.locator('.orv-manage-label').first()).toHaveText('封面 1');
+    await manage.getByRole('button', { name: '移除封面 2' }).click();
+    await manage.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => pref(page, `customCoverImagePaths_${uid}`)).toEqual([names[2], names[1]]);
+    await expect.poll(() => coverFolder(page, folder)).toEqual([names[2], names[1]].sort());
+    await expect(covers.getByText('自定义图片 2/10')).toBeVisible();
+
+    // Only as many as fit: 9 picked, 8 imported; then the limit message.
+    const small = await makePicture(page, 40, 30, 'image/png');
+    chooser = page.waitForEvent('filechooser');
+    await covers.getByRole('button', { name: '上传' }).click();
+    await (await chooser).setFiles(Array.from({ length: 9 }, (_, i) => ({ name: `s${i}.png`, mimeType: 'image/png', buffer: small })));
+    await expect(page.getByText('已导入 8 张图片，后台会继续压缩优化')).toBeVisible();
+    await expect(covers.getByText('自定义图片 10/10')).toBeVisible();
+    await covers.getByRole('button', { name: '上传' }).click();
+    await expect(page.getByText('最多只能上传 10 张封面图片')).toBeVisible();
+    await expect(route(page, 'cover-upload-progress')).toHaveCount(0);
+
+    // Choosing the track artwork hides the groups but keeps the covers.
+    await covers.getByText('音乐原封面').click();
+    await expect(covers.getByText('自定义图片 10/10')).toHaveCount(0);
+    await expect.poll(() => pref(page, `fullscreenCoverSource_${uid}`)).toBe('musicArtwork');
+    expect((await coverFolder(page, folder)).length).toBe(10);
+
+    await page.reload();
+    await waitForUser(page, uid);
+    expect(await page.evaluate(() => window.__orvaneSettings!().customCoverImagePaths.length)).toBe(10);
+  });
+});
