@@ -6,6 +6,7 @@ import { fakeHttp, type FakeHttp } from './http/fake';
 import { fakeImageCodec, type FakeImageCodec } from './image_codec/fake';
 import { fakeImagePicker, type FakeImagePicker } from './image_picker/fake';
 import { fakeKeyboard, type FakeKeyboard } from './keyboard/fake';
+import { fakeKeepAwake, type FakeKeepAwake } from './keep_awake/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/fake';
@@ -23,6 +24,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   lifecycle: FakeLifecycle;
   systemUi: FakeSystemUi;
+  keepAwake: FakeKeepAwake;
   keyboard: FakeKeyboard;
   urlLauncher: FakeUrlLauncher;
   share: FakeShare;
@@ -40,6 +42,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     http: fakeHttp(),
     lifecycle: fakeLifecycle(),
     systemUi: fakeSystemUi(),
+    keepAwake: fakeKeepAwake(),
     clipboard: fakeClipboard(),
     keyboard: fakeKeyboard(),
     urlLauncher: fakeUrlLauncher(),

@@ -8,6 +8,8 @@ import { browserHttp } from './http/browser';
 import { browserImageCodec } from './image_codec/browser';
 import { browserImagePicker } from './image_picker/browser';
 import { browserKeyboard } from './keyboard/browser';
+import { browserKeepAwake } from './keep_awake/browser';
+import { capacitorKeepAwake } from './keep_awake/capacitor';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserSecureStorage } from './secure_storage/browser';
@@ -44,6 +46,7 @@ export function createPlatform(): Platform {
     http: browserHttp(),
     lifecycle: browserLifecycle(),
     systemUi: browserSystemUi(),
+    keepAwake: Capacitor.getPlatform() === 'android' ? capacitorKeepAwake() : browserKeepAwake(),
     clipboard: browserClipboard(),
     keyboard: browserKeyboard(),
     urlLauncher: browserUrlLauncher(),

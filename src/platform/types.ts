@@ -6,6 +6,7 @@ import type { Http } from './http/types';
 import type { ImageCodec } from './image_codec/types';
 import type { ImagePicker } from './image_picker/types';
 import type { Keyboard } from './keyboard/types';
+import type { KeepAwake } from './keep_awake/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Preferences } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
@@ -31,6 +32,8 @@ export interface Platform {
   http: Http;
   lifecycle: Lifecycle;
   systemUi: SystemUi;
+  /** Keeps the screen on (the full-screen script reader). */
+  keepAwake: KeepAwake;
   clipboard: Clipboard;
   /** The on-screen keyboard's height over the view. */
   keyboard: Keyboard;
