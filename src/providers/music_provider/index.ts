@@ -1,3 +1,6 @@
+import { AudioFile } from '../../models/playlist';
+import { musicCopyTargetPath, pickAudioImportFilesResult } from '../../utils/audio_import_picker';
+import { nextMicrosecondStamp } from '../../utils/date_time';
 import { MusicProvider } from './music_provider';
 
 export { MusicProvider, type MusicProviderOptions } from './music_provider';
@@ -19,9 +22,17 @@ declare global {
   interface Window {
     /** Store classes for the browser tests, to look stores up in `__orvane.tree`. */
     __orvaneStores?: Record<string, unknown>;
+    /** The import steps the music screens run, for the browser tests until those screens exist. */
+    __orvaneMusicImport?: {
+      pickAudioImportFilesResult: typeof pickAudioImportFilesResult;
+      musicCopyTargetPath: typeof musicCopyTargetPath;
+      nextMicrosecondStamp: typeof nextMicrosecondStamp;
+      AudioFile: typeof AudioFile;
+    };
   }
 }
 
 if (typeof window !== 'undefined') {
   window.__orvaneStores = { ...window.__orvaneStores, MusicProvider };
+  window.__orvaneMusicImport = { pickAudioImportFilesResult, musicCopyTargetPath, nextMicrosecondStamp, AudioFile };
 }

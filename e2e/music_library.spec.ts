@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test';
+import { listAppDir, openApp, readPreferences } from './helpers';
+
+/** A mono 16-bit PCM WAV of a sine tone. */
+function wav(seconds: number, hz: number, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+interface SongView {
+  name: string;
+  filePath: string;
+  duration: number | null;
+}
+
+/**
+ * A music store of its own on the app's platform, signed in by a hand-over
+ * with a test user (independent of the root's account store), and an import
+ * button that runs the music tab's import steps from a real user gesture.
+ */
+async function openStore(page: Page, userId: string): Promise<void> {
+  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.MusicProvider && !!window.__orvaneMusicImport);
+  await page.evaluate(async (uid) => {
+    type Store = import('../src/providers/music_provider').MusicProvider;
+    const Music = window.__orvaneStores!.MusicProvider as typeof import('../src/providers/music_provider').MusicProvider;
+    const platform = window.__orvane!.services.platform;
+    const store: Store = new Music(platform);
+    (window as unknown as { __testMusic: Store }).__testMusic = store;
+    store.updateAuthSession('e2e-token', false, true, '浙江-杭州', uid);
+    await new Promise<void>((resolve) => {
+      const check = () => store.playlists.some((p) => p.id === '__favorites__') && resolve();
+      store.addListener(check);
+      check();
+    });
+
+    const button = document.createElement('button');
+    button.id = 'e2e-import';
+    button.textContent = 'import';
+    button.style.cssText = 'position:fixed;top:0;left:0;z-index:9999';
+    button.onclick = async () => {
+      const { pickAudioImportFilesResult, musicCopyTargetPath, nextMicrosecondStamp, AudioFile } = window.__orvaneMusicImport!;
+      const playlistId = store.playlists.find((p) => p.name === '婚礼')!.id;
+      const files = platform.files;
+      const result = await pickAudioImportFilesResult({ externalAudio: platform.activityChannels.externalAudio, files });
+      const musicDir = `${await files.documentsDir()}/music`;
+      if (!files.dirExistsSync(musicDir)) await files.createDir(musicDir);
+      for (const picked of [...result.files].reverse()) {
+        const target = musicCopyTargetPath(musicDir, picked.name, nextMicrosecondStamp());
+        await picked.writeTo(target);
+        const song = new AudioFile(target, picked.name);
+        store.addSongToPlaylist(playlistId, song);
+        if (!store.isPlaying) {
+          const d = await store.readAudioDuration(target);
+          if (d !== null) store.updateSongDuration(playlistId, song.id, d);
+        }
+      }
+      document.body.dataset.imported = String(result.files.length);
+    };
+    document.body.appendChild(button);
+  }, userId);
+}
+
+async function songsOf(page: Page, playlistName: string): Promise<SongView[]> {
+  return page.evaluate((name) => {
+    const store = (window as unknown as { __testMusic: import('../src/providers/music_provider').MusicProvider }).__testMusic;
+    const p = store.playlists.find((x) => x.name === name);
+    return p ? p.songs.map((s) => ({ name: s.name, filePath: s.filePath, duration: s.duration })) : [];
+  }, playlistName);
+}
+
+async function importFiles(page: Page, files: Array<{ name: string; buffer: Buffer }>): Promise<void> {
+  await page.evaluate(() => delete document.body.dataset.imported);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#e2e-import').click();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(true);
+  await fc.setFiles(files.map((f) => ({ name: f.name, mimeType: 'audio/wav', buffer: f.buffer })));
+  await expect(page.locator('body')).toHaveAttribute('data-imported', String(files.length));
+}
+
+test.describe('local music library', () => {
+  test('imports two files through the file chooser, keeps them after a reload, and keeps a "../" name inside music', async ({ page }) => {
+    const userId = `e2e-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+    await openApp(page);
+    await openStore(page, userId);
+    await page.evaluate(() => (window as unknown as { __testMusic: { addPlaylist(n: string): void } }).__testMusic.addPlaylist('婚礼'));
+
+    await importFiles(page, [
+      { name: '进场.wav', buffer: wav(1.5, 440) },
+      { name: '交换戒指.wav', buffer: wav(2, 660) },
+    ]);
+    const imported = await songsOf(page, '婚礼');
+    // The picker's order ends up at the top of the playlist.
+    expect(imported.map((s) => s.name)).toEqual(['进场.wav', '交换戒指.wav']);
+    expect(imported.map((s) => s.duration)).toEqual([1500, 2000]);
+    for (const s of imported) expect(s.filePath).toMatch(/^\/documents\/music\/\d{16}_.+\.wav$/);
+
+    await page.reload();
+    await openStore(page, userId);
+    const afterReload = await songsOf(page, '婚礼');
+    expect(afterReload).toEqual(imported);
+    const musicFiles = await listAppDir(page, '/documents/music');
+    for (const s of afterReload) expect(musicFiles).toContain(s.filePath.split('/').pop());
+    const prefs = await readPreferences(page);
+    const stored = JSON.parse(prefs[`playlists_${userId}`] as string) as Array<{ name: string; songs: Array<{ fileName: string }> }>;
+    expect(stored.find((p) => p.name === '婚礼')!.songs.every((s) => !s.fileName.includes('/'))).toBe(true);
+
+    // Swap files of the log being appended come and go.
+    const names = async (dir: string) => (await listAppDir(page, dir)).filter((n) => !n.endsWith('.crswap'));
+    const before = { documents: await names('/documents'), root: await names('/') };
+    await importFiles(page, [{ name: '../../逃逸.wav', buffer: wav(0.5, 550) }]);
+    const [escaped] = await songsOf(page, '婚礼');
+    expect(escaped.name).toBe('../../逃逸.wav');
+    expect(escaped.filePath).toMatch(/^\/documents\/music\/\d{16}_逃逸\.wav$/);
+    expect(await listAppDir(page, '/documents/music')).toContain(escaped.filePath.split('/').pop());
+    expect(await names('/documents')).toEqual(before.documents);
+    expect(await names('/')).toEqual(before.root);
+  });
+});
