@@ -60,7 +60,7 @@ export function InboxPage() {
       <AppBar
         title="站内信"
         actions={
-          <IonButton disabled={inbox.unreadCount < 1} onClick={() => void markAll()} data-testid="inbox-mark-all">
+          <IonButton color="primary" disabled={inbox.unreadCount < 1} onClick={() => void markAll()} data-testid="inbox-mark-all">
             全部已读
           </IonButton>
         }

@@ -1,6 +1,6 @@
 import { IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { menu } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useAppServices } from '../../foundation/app_context';
 import { useNavigator } from '../../foundation/navigator';
 import { shallowEqual, useSelect, useStoreInstance, useStoreTree } from '../../foundation/store_tree';
@@ -8,6 +8,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { InboxProvider } from '../../providers/inbox_provider';
 import { MobileRemoteProvider } from '../../providers/mobile_remote_provider';
 import { LoginDialog, showLoginDialog } from '../../widgets/login_dialog';
+import { ExternalAudioIntakeListener } from '../external_audio_intake_listener';
 import { MainScreenController, TAB_TITLES, mainScreenGate, type MusicPageHandle, type ScheduleRegistrationPageHandle, type ScriptPageHandle } from './controller';
 import { DRAWER_CONTENT_ID, MainDrawer, type DrawerActions } from './drawer';
 import { mainScreenSlots } from './slots';
@@ -60,23 +61,34 @@ export function MainScreen() {
   if (gate !== 'progress') hasShownContent.current = true;
   // Kept across sign-outs: a later sign-in opens on the tab that was current.
   const [tabIndex, setTabIndex] = useState(0);
+  // The layout animates its tab bar back to "音乐"; without the layout the index is simply reset.
+  const showMusicTab = useRef<(() => void) | null>(null);
   useMainScreenSystemBars();
+  const intake = <ExternalAudioIntakeListener showMusicTab={() => (showMusicTab.current ? showMusicTab.current() : setTabIndex(0))} />;
 
+  let body: ReactNode;
   if (gate === 'progress') {
-    return (
+    body = (
       <GatePage testId="session-restore-progress">
         <IonSpinner name="crescent" color="primary" />
       </GatePage>
     );
-  }
-  if (gate === 'signIn') {
-    return (
+  } else if (gate === 'signIn') {
+    body = (
       <GatePage testId="sign-in-page">
         <LoginDialog />
       </GatePage>
     );
+  } else {
+    body = <MainLayout tabIndex={tabIndex} onTabSettled={setTabIndex} showMusicTabRef={showMusicTab} />;
   }
-  return <MainLayout tabIndex={tabIndex} onTabSettled={setTabIndex} />;
+  // The intake listener stays mounted for the screen's whole life, whatever it shows.
+  return (
+    <>
+      {intake}
+      {body}
+    </>
+  );
 }
 
 /** The progress and sign-in pages: nothing of the main layout's back handling; back leaves the app. */
@@ -98,7 +110,15 @@ function GatePage({ testId, children }: { testId: string; children: ReactNode })
   );
 }
 
-function MainLayout({ tabIndex, onTabSettled }: { tabIndex: number; onTabSettled: (index: number) => void }) {
+function MainLayout({
+  tabIndex,
+  onTabSettled,
+  showMusicTabRef,
+}: {
+  tabIndex: number;
+  onTabSettled: (index: number) => void;
+  showMusicTabRef: RefObject<(() => void) | null>;
+}) {
   const services = useAppServices();
   const { platform, snackBars } = services;
   const navigator = useNavigator();
@@ -134,12 +154,14 @@ function MainLayout({ tabIndex, onTabSettled }: { tabIndex: number; onTabSettled
       if (mounted.current) onTabSettled(targetRef.current);
     }, TAB_SETTLE_MS);
   };
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    showMusicTabRef.current = () => moveTabTo(0);
+    return () => {
+      showMusicTabRef.current = null;
       if (settleTimer.current) clearTimeout(settleTimer.current);
-    },
-    [],
-  );
+    };
+    // moveTabTo reads only refs and stable setters.
+  }, [showMusicTabRef]);
 
   // The drawer's open state, kept in step with the menu's own events.
   const menuRef = useRef<HTMLIonMenuElement>(null);
@@ -318,6 +340,7 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
           key={title}
           role="tab"
           aria-selected={i === selected}
+          data-title={title}
           className={i === selected ? 'orv-tab orv-tab-selected ion-activatable' : 'orv-tab ion-activatable'}
           onClick={() => onTap(i)}
         >

@@ -1,6 +1,7 @@
 import type { ComponentType, Ref } from 'react';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { StoreTree } from '../../foundation/store_tree';
+import { openSettingsPage } from '../../pages/settings_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
 import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
 
@@ -53,6 +54,6 @@ export const mainScreenSlots: MainScreenSlots = {
   MobileRemotePage: null,
   localPlayback: null,
   QrLoginScannerPage: null,
-  openSettingsPage: null,
+  openSettingsPage,
   openAccountSheet: null,
 };

@@ -1,0 +1,505 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { apiUrl, openApp } from './helpers';
+
+mkdirSync('/tmp/shots', { recursive: true });
+
+function randomPhone(): string {
+  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+interface PublishedMessage {
+  title: string;
+  content: string;
+  summary?: string;
+  coverUrl?: string;
+}
+
+/** Publishes messages to one account through the operator code, against the running service's data folder. */
+function publishInbox(phone: string, messages: PublishedMessage[]): string[] {
+  const r = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'e2e/support/publish_inbox.ts'], {
+    input: JSON.stringify({ phone, messages }),
+    env: { ...process.env, ORVANE_DATA_DIR: process.env.ORVANE_E2E_DATA_DIR },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`publish failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as string[];
+}
+
+const many = (n: number, prefix = '通知'): PublishedMessage[] =>
+  Array.from({ length: n }, (_, i) => ({ title: `${prefix}${i + 1}`, content: `内容${i + 1}` }));
+
+/** Signs a new account in through the signed-out page (the service runs with development codes). */
+async function signIn(page: Page, phone = randomPhone()): Promise<string> {
+  await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 15_000 });
+  const form = page.getByTestId('login-form');
+  await form.getByPlaceholder('请输入手机号').fill(phone);
+  await form.locator('.orv-login-code-button').click();
+  await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
+  await form.getByRole('checkbox').check();
+  await form.locator('.orv-login-submit').click();
+  await expect(page.getByTestId('main-layout')).toBeVisible();
+  return phone;
+}
+
+/** Every snack bar shown from now on, in order, collected in the page. */
+async function recordSnacks(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __snacks: string[]; __orvane: { services: { snackBars: { current: { id: number; message: string } | null; addListener(l: () => void): void } } } };
+    w.__snacks = [];
+    const bars = w.__orvane.services.snackBars;
+    let last = -1;
+    bars.addListener(() => {
+      const c = bars.current;
+      if (c && c.id !== last) {
+        last = c.id;
+        w.__snacks.push(c.message);
+      }
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+}
+
+/** Runs a method of the created store that has the given property, in the page. */
+async function callStore(page: Page, property: string, method: string, ...args: unknown[]) {
+  return page.evaluate(
+    async ({ property, method, args }) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const store = [...tree.instances.values()].find((s) => property in s);
+      if (!store) throw new Error(`no store with ${property}`);
+      return (store[method] as (...a: unknown[]) => unknown).apply(store, args);
+    },
+    { property, method, args },
+  );
+}
+
+async function readStore(page: Page, property: string) {
+  return page.evaluate((property) => {
+    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+    return [...tree.instances.values()].find((s) => property in s)?.[property];
+  }, property);
+}
+
+const systemBack = (page: Page) => page.evaluate(() => history.back());
+const exitRequested = (page: Page) => page.evaluate(() => window.__orvaneSystemUi?.exitRequested === true);
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+async function openDrawer(page: Page) {
+  await page.getByTestId('menu-button').click();
+  await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+  await page.waitForTimeout(350);
+}
+
+async function setTheme(page: Page, mode: 'light' | 'dark') {
+  await callStore(page, 'themeMode', 'setThemeMode', mode);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+  await page.waitForTimeout(250);
+}
+
+test.describe('main screen', () => {
+  test('tab guard: a session that ended while the tabs still show sends each tab back to 音乐 with one dialog', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    const snacks = await recordSnacks(page);
+    const prompts = { 档期: '登录后可使用档期同步功能', 流程: '登录后可使用流程云同步功能', 台词: '登录后可使用台词云同步功能' };
+    for (const [title, message] of Object.entries(prompts)) {
+      // The account store reports nobody signed in without notifying, as between the session ending and the next build.
+      await page.evaluate(() => {
+        const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+        const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s)!;
+        auth.__savedToken = auth._accessToken;
+        auth._accessToken = null;
+      });
+      await tab(page, title).click();
+      await expect(tab(page, '音乐')).toHaveAttribute('aria-selected', 'true');
+      await expect(route(page, 'login')).toHaveCount(1);
+      await expect(route(page, 'login').getByTestId('login-form')).toBeVisible();
+      // A second guarded tap while the dialog shows (past its barrier) opens nothing more.
+      await page.evaluate((t) => (document.querySelector(`[role="tab"][data-title="${t}"]`) as HTMLElement).click(), title);
+      await page.waitForTimeout(400);
+      await expect(route(page, 'login')).toHaveCount(1);
+      await expect(page.locator('.orv-tab-page[data-tab="音乐"]')).toBeVisible();
+      await systemBack(page);
+      await expect(route(page, 'login')).toHaveCount(0);
+      await page.evaluate(() => {
+        const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+        const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s)!;
+        auth._accessToken = auth.__savedToken;
+      });
+      expect((await snacks()).at(-1)).toBe(message);
+    }
+    expect(await snacks()).toEqual(Object.values(prompts));
+    // Signed in, the tabs switch once the bar's animation has settled.
+    await tab(page, '台词').click();
+    await expect(tab(page, '台词')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.orv-tab-page[data-tab="台词"]')).toBeVisible();
+    await expect(route(page, 'login')).toHaveCount(0);
+  });
+
+  test('double back: 1.9 s apart closes the app, 2.0 s apart shows the hint twice; the drawer only closes', async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    await signIn(page);
+    const snacks = await recordSnacks(page);
+
+    await systemBack(page);
+    await expect.poll(snacks).toEqual(['再滑一次退出']);
+    await page.clock.fastForward(2000);
+    await systemBack(page);
+    await expect.poll(snacks).toEqual(['再滑一次退出', '再滑一次退出']);
+    expect(await exitRequested(page)).toBe(false);
+
+    // A back press with the drawer open closes it and does not count towards the exit.
+    await page.clock.fastForward(300);
+    await openDrawer(page);
+    await systemBack(page);
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    expect(await snacks()).toHaveLength(2);
+    expect(await exitRequested(page)).toBe(false);
+
+    await page.clock.fastForward(2500);
+    await systemBack(page);
+    await expect.poll(snacks).toHaveLength(3);
+    await page.clock.fastForward(1900);
+    await systemBack(page);
+    await expect.poll(() => exitRequested(page)).toBe(true);
+    expect(await snacks()).toHaveLength(3);
+  });
+
+  test('on the signed-out page a back press leaves the app at once', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 15_000 });
+    const snacks = await recordSnacks(page);
+    await systemBack(page);
+    await expect.poll(() => exitRequested(page)).toBe(true);
+    expect(await snacks()).toEqual([]);
+  });
+
+  test('unread badge: nothing at 0, 99, then "99+"; refreshed on return to the foreground', async ({ page }) => {
+    await openApp(page);
+    const phone = await signIn(page);
+    const badge = page.getByTestId('menu-button').getByTestId('unread-badge');
+    await expect(badge).toHaveCount(0);
+
+    publishInbox(phone, many(99));
+    await page.evaluate(() => {
+      const set = (v: string) => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+      set('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      set('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(badge).toHaveText('99');
+    const box = await badge.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(16);
+    expect(box!.width).toBeGreaterThanOrEqual(16);
+    expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 59, 48)');
+
+    publishInbox(phone, many(51, '新通知'));
+    await page.reload();
+    await expect(badge).toHaveText('99+', { timeout: 15_000 });
+    await openDrawer(page);
+    await expect(page.getByTestId('drawer-item-站内信').getByTestId('unread-badge')).toHaveText('99+');
+  });
+
+  test('inbox: list, detail with its read mark and "全部已读" send exactly their requests and move the badge', async ({ page }, info) => {
+    await openApp(page);
+    const phone = await signIn(page);
+    const [, second] = publishInbox(phone, [
+      { title: '系统维护通知', content: '本周六凌晨 2:00-4:00 服务器维护，期间云同步暂停。', summary: '本周六凌晨维护' },
+      {
+        title: '新功能上线：流程导出',
+        content: '现在可以把婚礼流程导出为长图或 PDF，一键分享给新人和团队。\n\n在流程页右上角即可找到导出入口。',
+        coverUrl: `${apiUrl()}/no-such-cover.png`,
+      },
+      { title: '欢迎使用 Orvane', content: '感谢你的信任，祝每一场婚礼都顺利圆满。', summary: '' },
+    ]);
+    await page.reload();
+    const badge = page.getByTestId('menu-button').getByTestId('unread-badge');
+    await expect(badge).toHaveText('3', { timeout: 15_000 });
+
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/inbox/') && r.method() !== 'OPTIONS') calls.push(`${r.method()} ${u.pathname}${u.search}`);
+    });
+    const auth: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/inbox/')) auth.push(r.headers()['authorization'] ?? '');
+    });
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-站内信').click();
+    const list = route(page, 'inbox');
+    await expect(list.getByTestId('inbox-card')).toHaveCount(3);
+    expect(calls).toEqual(['GET /inbox/messages?platform=mobile&limit=100']);
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(3);
+    const cards = list.getByTestId('inbox-card');
+    await expect(cards.nth(0)).toContainText('系统维护通知');
+    await expect(cards.nth(0)).toContainText('本周六凌晨维护');
+    await expect(cards.nth(2)).toContainText('感谢你的信任'); // empty summary: the content instead
+    await expect(cards.nth(0)).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d/);
+    await expect(cards.nth(1).getByTestId('inbox-cover-broken')).toBeVisible();
+    await expect(list.getByTestId('inbox-mark-all')).not.toHaveAttribute('aria-disabled', 'true');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/inbox-list-${info.project.name}.png` });
+
+    await cards.nth(1).click();
+    const detail = route(page, 'inboxDetail');
+    await expect(detail.getByRole('heading', { name: '新功能上线：流程导出' })).toBeVisible();
+    await expect(detail.getByText('图片加载失败')).toBeVisible();
+    await expect(detail.locator('ion-title')).toHaveText('站内信详情');
+    expect(calls.slice(1)).toEqual([`GET /inbox/messages/${second}?platform=mobile`, `POST /inbox/messages/${second}/read`]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/inbox-detail-${info.project.name}.png` });
+    await systemBack(page);
+    await expect(detail).toHaveCount(0);
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(2);
+    await expect(cards.nth(1).getByTestId('inbox-unread-dot')).toHaveCount(0);
+
+    await list.getByTestId('inbox-mark-all').click();
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(0);
+    await expect(list.getByTestId('inbox-mark-all')).toHaveAttribute('aria-disabled', 'true');
+    expect(calls.slice(3)).toEqual(['POST /inbox/read-all?platform=mobile']);
+    expect(auth.every((a) => a.startsWith('Bearer '))).toBe(true);
+    await systemBack(page);
+    await expect(badge).toHaveCount(0);
+    expect(calls).toHaveLength(4);
+  });
+
+  test('sleep-timer dialog: options, the summary and the cancel entry, and their snack bars', async ({ page }, info) => {
+    await openApp(page);
+    await signIn(page);
+    const snacks = await recordSnacks(page);
+    const dialog = route(page, 'sleepTimer');
+    const options = ['5 分钟', '10 分钟', '15 分钟', '30 分钟', '45 分钟', '60 分钟'];
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-定时关闭').click();
+    await expect(dialog.getByRole('heading', { name: '定时关闭' })).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(options);
+    await expect(dialog.getByText(/当前已设置/)).toHaveCount(0);
+    await dialog.getByRole('button', { name: '60 分钟' }).click();
+    await expect.poll(snacks).toEqual(['已设置 60 分钟后关闭播放']);
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-定时关闭').click();
+    await expect(dialog.getByText('当前已设置：59 分钟后关闭')).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText([...options, '关闭定时']);
+    expect(await dialog.getByRole('button', { name: '关闭定时' }).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 59, 48)');
+    await page.screenshot({ path: `/tmp/shots/sleep-timer-${info.project.name}.png` });
+    // Tapping outside closes it without an answer.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+    expect(await snacks()).toHaveLength(1);
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-定时关闭').click();
+    await dialog.getByRole('button', { name: '关闭定时' }).click();
+    await expect.poll(snacks).toEqual(['已设置 60 分钟后关闭播放', '已关闭定时关闭']);
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-定时关闭').click();
+    await expect(dialog.getByRole('button')).toHaveText(options);
+  });
+
+  test('theme chip cycles 跟随系统, 深色, 浅色, 跟随系统', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    await openDrawer(page);
+    const chip = page.getByTestId('theme-chip');
+    const bg = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orv-background').trim());
+    await expect(chip).toHaveText('跟随系统');
+    await expect(chip).toHaveAttribute('title', '外观：跟随系统');
+    await chip.click();
+    await expect(chip).toHaveText('深色');
+    await expect.poll(bg).toBe('#111113');
+    await chip.click();
+    await expect(chip).toHaveText('浅色');
+    await expect.poll(bg).toBe('#FAFAFA');
+    await expect(chip).toHaveAttribute('title', '外观：浅色');
+    await chip.click();
+    await expect(chip).toHaveText('跟随系统');
+  });
+
+  test('remote veil on the music tab only while minimised; the player bar dims and ignores taps on every tab', async ({ page }, info) => {
+    await openApp(page);
+    await signIn(page);
+    const slot = page.getByTestId('player-bar-slot');
+    await expect(page.getByTestId('remote-veil')).toHaveCount(0);
+    await callStore(page, 'lifecycleState', 'openRemotePage', null);
+    await expect(page.getByTestId('remote-veil')).toHaveCount(0);
+    await callStore(page, 'lifecycleState', 'minimize');
+    const veil = page.getByTestId('remote-veil');
+    await expect(veil).toHaveText('点击返回手机遥控');
+    await expect(slot).toHaveCSS('opacity', '0.38');
+    await expect(page.getByTestId('player-bar-shield')).toHaveCount(1);
+
+    // Something tappable in the bar's place: the shield must take the tap.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'probe';
+      b.style.cssText = 'display:block;width:100%;height:64px';
+      b.onclick = () => ((window as unknown as { __probe: number }).__probe = ((window as unknown as { __probe?: number }).__probe ?? 0) + 1);
+      document.querySelector('[data-testid="player-bar-slot"]')!.prepend(b);
+    });
+    const probe = (await page.locator('#probe').boundingBox())!;
+    await page.mouse.click(probe.x + probe.width / 2, probe.y + probe.height / 2);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `/tmp/shots/remote-veil-${info.project.name}.png` });
+
+    await tab(page, '档期').click();
+    await expect(page.locator('.orv-tab-page[data-tab="档期"]')).toBeVisible();
+    await expect(veil).toHaveCount(0);
+    await expect(slot).toHaveCSS('opacity', '0.38');
+    await page.mouse.click(probe.x + probe.width / 2, probe.y + probe.height / 2);
+    expect(await page.evaluate(() => (window as unknown as { __probe?: number }).__probe ?? 0)).toBe(0);
+
+    await tab(page, '音乐').click();
+    await expect(veil).toBeVisible();
+    await veil.click();
+    await expect(veil).toHaveCount(0);
+    expect(await readStore(page, 'lifecycleState')).toBe('activeForeground');
+    await expect(slot).toHaveCSS('opacity', '1');
+    await expect(page.getByTestId('player-bar-shield')).toHaveCount(0);
+  });
+
+  test('keyboard: "档期" and "台词" resize and hide the player bar, "音乐" and "流程" do not', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    const layout = page.locator('.orv-main-layout');
+    const keyboard = (open: boolean) =>
+      page.evaluate((o) => {
+        const vv = window.visualViewport!;
+        Object.defineProperty(vv, 'height', { configurable: true, get: () => (o ? window.innerHeight - 300 : window.innerHeight) });
+        vv.dispatchEvent(new Event('resize'));
+      }, open);
+    for (const [title, resizes] of [
+      ['音乐', false],
+      ['档期', true],
+      ['流程', false],
+      ['台词', true],
+    ] as const) {
+      await tab(page, title).click();
+      await expect(page.locator(`.orv-tab-page[data-tab="${title}"]`)).toBeVisible();
+      await keyboard(true);
+      await expect(layout).toHaveCSS('padding-bottom', resizes ? '300px' : '0px');
+      await expect(page.getByTestId('player-bar-slot')).toHaveCount(resizes ? 0 : 1);
+      await keyboard(false);
+      await expect(layout).toHaveCSS('padding-bottom', '0px');
+      await expect(page.getByTestId('player-bar-slot')).toHaveCount(1);
+    }
+  });
+
+  test('tab bar metrics and theme colours, light and dark, with screenshots', async ({ page }, info) => {
+    await openApp(page);
+    await signIn(page);
+    const bar = page.locator('.orv-tab-bar');
+    expect((await bar.boundingBox())!.height).toBe(42);
+    const selected = tab(page, '音乐');
+    await expect(selected).toHaveCSS('font-size', '17px');
+    await expect(selected).toHaveCSS('font-weight', '700');
+    await expect(tab(page, '档期')).toHaveCSS('font-size', '15px');
+    await expect(tab(page, '档期')).toHaveCSS('font-weight', '500');
+    const indicator = page.locator('.orv-tab-indicator');
+    await expect(indicator).toHaveCSS('height', '3px');
+    await expect(indicator).toHaveCSS('background-color', 'rgb(0, 122, 255)');
+    const label = (await selected.locator('span').first().boundingBox())!;
+    await expect.poll(async () => (await indicator.boundingBox())!.width).toBeCloseTo(label.width, 0);
+    const menu = (await page.getByTestId('menu-button').boundingBox())!;
+    expect([menu.width, menu.height]).toEqual([40, 40]);
+
+    for (const mode of ['light', 'dark'] as const) {
+      await setTheme(page, mode);
+      const surface = mode === 'light' ? 'rgb(255, 255, 255)' : 'rgb(28, 28, 30)';
+      const background = mode === 'light' ? 'rgb(250, 250, 250)' : 'rgb(17, 17, 19)';
+      const onSurface = mode === 'light' ? 'rgb(28, 28, 30)' : 'rgb(242, 242, 247)';
+      await expect(page.locator('.orv-top-bar')).toHaveCSS('background-color', surface);
+      await expect(page.locator('.orv-tab-empty').first()).toHaveCSS('background-color', background);
+      await expect(selected).toHaveCSS('color', onSurface);
+      await page.screenshot({ path: `/tmp/shots/main-${mode}-${info.project.name}.png` });
+      await openDrawer(page);
+      await page.screenshot({ path: `/tmp/shots/drawer-${mode}-${info.project.name}.png` });
+      await systemBack(page);
+      await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    }
+  });
+
+  test('About and help: version, download page, contact sheet, share, legal documents, FAQ sections', async ({ page, context }, info) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openApp(page);
+    await signIn(page);
+    const snacks = await recordSnacks(page);
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-关于Orvane').click();
+    const about = route(page, 'about');
+    await expect(about.locator('ion-title')).toHaveText('关于Orvane');
+    await expect(about.getByText('当前版本')).toBeVisible();
+    await expect(about.getByText('v1.2.4')).toBeVisible();
+    await expect(about.getByText('Orvane - 婚礼主持人的全功能辅助工具')).toBeVisible();
+    expect(await about.locator('.orv-about-icon').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/about-${info.project.name}.png` });
+
+    await context.route(/\/downloads\.html$/, (r) => r.fulfill({ contentType: 'text/html', body: '<title>下载</title>' }));
+    const popup = page.waitForEvent('popup');
+    await about.getByText('版本更新').click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toMatch(/^https:\/\/.+\/downloads\.html$/);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
+    // A blocked launch says so in a dialog.
+    await page.evaluate(() => (window.open = () => null));
+    await about.getByText('版本更新').click();
+    const failed = route(page, 'downloadFailed');
+    await expect(failed.getByText('无法打开下载页面，请稍后重试。')).toBeVisible();
+    await failed.getByRole('button', { name: '知道了' }).click();
+    await expect(failed).toHaveCount(0);
+
+    await about.getByText('联系我们').click();
+    const sheet = route(page, 'contact');
+    await expect(sheet.getByText('客服微信')).toBeVisible();
+    await expect(sheet.getByText('待补充')).toBeVisible();
+    await expect(sheet.locator('ion-button.orv-contact-copy').first()).toHaveClass(/button-disabled/);
+    await expect(sheet.locator('ion-button.orv-contact-copy').nth(1)).not.toHaveClass(/button-disabled/);
+    await sheet.locator('ion-button.orv-contact-copy').nth(1).click();
+    await expect.poll(snacks).toEqual(['已复制官网']);
+    const site = await sheet.locator('.orv-contact-value').nth(1).textContent();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(site);
+    await page.screenshot({ path: `/tmp/shots/about-contact-${info.project.name}.png` });
+    await systemBack(page);
+    await expect(sheet).toHaveCount(0);
+
+    await about.getByText('分享Orvane').click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`我在使用Orvane，适合婚礼主持、司仪和演出从业者的工作助手，支持歌单、档期、流程、台词管理与同步。\n下载地址：${site}/downloads.html`);
+
+    for (const title of ['隐私政策', '版权声明', '服务条款']) {
+      await about.getByText(title, { exact: true }).click();
+      const legal = route(page, 'legalDocument');
+      await expect(legal.locator('ion-title')).toHaveText(title);
+      await systemBack(page);
+      await expect(legal).toHaveCount(0);
+    }
+    await systemBack(page);
+    await expect(about).toHaveCount(0);
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-使用帮助').click();
+    const faq = route(page, 'faq');
+    await expect(faq.locator('ion-title')).toHaveText('使用帮助');
+    await expect(faq.getByText('常见问题 FAQ')).toBeVisible();
+    await expect(faq.getByText('怎么导入音乐？')).toBeHidden();
+    await faq.getByText('音乐与播放').click();
+    await expect(faq.getByText('怎么导入音乐？')).toBeVisible();
+    await expect(faq.getByText('可以设置定时关闭吗？')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `/tmp/shots/faq-${info.project.name}.png` });
+    await faq.getByText('音乐与播放').click();
+    await expect(faq.getByText('怎么导入音乐？')).toBeHidden();
+  });
+});
