@@ -7,6 +7,8 @@ import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { reportUncaught } from './startup';
 import { ScriptProvider } from '../providers/script_provider';
+import { MusicProvider } from '../providers/music_provider';
+import { CareMessages } from '../providers/music_provider/care_messages';
 import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
 
 /** The session values every fed store's hand-over passes on, read afresh from the account store. */
@@ -38,6 +40,17 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
       handOver: (store, tree) => {
         const session = authSessionOf(tree);
         void store.updateAuthSession(session.userId, session.accessToken);
+      },
+    }),
+    declareStore({
+      type: MusicProvider,
+      dependsOn: [AppSettingsProvider, AuthProvider],
+      create: () => new MusicProvider(platform, { seams: (ctx) => ({ care: new CareMessages(ctx, platform).seam() }) }),
+      handOver: (store, tree) => {
+        const session = authSessionOf(tree);
+        store.updateCoverSettings(tree.get(AppSettingsProvider));
+        store.updateCloudMusicProvider(null);
+        store.updateAuthSession(session.accessToken, session.isLoading, session.isSignedIn, session.city, session.userId);
       },
     }),
     declareStore({
