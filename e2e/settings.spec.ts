@@ -9,7 +9,7 @@ declare global {
 
 /** Signs in through the account store against the local cloud service; returns the user id. */
 async function signIn(page: Page): Promise<string> {
-  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneOpenSettings);
+  await page.waitForFunction(() => !!window.__orvane);
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   await page.evaluate(async (p) => {
     const instances = (window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances;
@@ -26,11 +26,13 @@ async function signIn(page: Page): Promise<string> {
 
 /** After a reload: the saved session is restored and handed to the settings store. */
 async function waitForUser(page: Page, uid: string) {
-  await page.waitForFunction((u) => window.__orvaneSettings?.().currentUserId === u && !!window.__orvaneOpenSettings, uid);
+  await page.waitForFunction((u) => window.__orvaneSettings?.().currentUserId === u, uid);
 }
 
+/** The drawer's "设置" entry. */
 async function openSettings(page: Page) {
-  await page.evaluate(() => window.__orvaneOpenSettings!());
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('drawer-item-设置').click();
   await expect(route(page, 'settings').locator('ion-title')).toHaveText('设置');
 }
 
@@ -416,5 +418,39 @@ test.describe('cover settings', () => {
     await page.reload();
     await waitForUser(page, uid);
     expect(await page.evaluate(() => window.__orvaneSettings!().customCoverImagePaths.length)).toBe(10);
+  });
+
+  test('"取消导入" during the second of four files rolls the batch back', async ({ page }) => {
+    await openApp(page);
+    const uid = await signIn(page);
+    await page.evaluate(() => window.__orvaneSettings!().setFullscreenCoverSource('custom'));
+    await openAppearance(page);
+    await route(page, 'appearance-settings').getByText('封面设置').click();
+    const covers = route(page, 'cover-settings');
+    await expect(covers.getByText('自定义图片 0/10')).toBeVisible();
+    // Each file write takes a while, so the second copy is still running when the button is pressed.
+    await page.evaluate(() => {
+      const proto = FileSystemWritableFileStream.prototype;
+      const close = proto.close;
+      proto.close = async function (this: FileSystemWritableFileStream) {
+        await new Promise((r) => setTimeout(r, 700));
+        return close.call(this);
+      };
+    });
+    const small = await makePicture(page, 40, 30, 'image/png');
+    const chooser = page.waitForEvent('filechooser');
+    await covers.getByRole('button', { name: '上传' }).click();
+    await (await chooser).setFiles(Array.from({ length: 4 }, (_, i) => ({ name: `c${i}.png`, mimeType: 'image/png', buffer: small })));
+    const dialog = route(page, 'cover-upload-progress');
+    await expect(dialog.getByText('正在导入图片 1/4（25%）')).toBeVisible();
+    await dialog.getByRole('button', { name: '取消导入' }).click();
+    await expect(dialog.getByText('正在取消导入')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '正在取消…' })).toBeDisabled();
+    await expect(page.getByText('已取消导入')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(covers.getByText('自定义图片 0/10')).toBeVisible();
+    await expect(covers.getByRole('button', { name: '上传' })).toBeEnabled();
+    await expect.poll(() => listAppDir(page, `/documents/custom_covers/${uid}`)).toEqual([]);
+    expect(await pref(page, `customCoverImagePaths_${uid}`) ?? []).toEqual([]);
   });
 });

@@ -6,7 +6,6 @@ import { NavigatorHost } from '../foundation/navigator';
 import { SnackBarHost } from '../foundation/snack_bar';
 import { StoreTree, StoreTreeProvider, useSelect } from '../foundation/store_tree';
 import { applyTheme, darkTheme, lightTheme, resolveBrightness } from '../foundation/theme';
-import { openSettingsPage } from '../pages/settings_page';
 import { StartupSplashGate } from '../pages/startup_splash_gate';
 import { AppSettingsProvider } from '../providers/app_settings_provider';
 import { AuthProvider } from '../providers/auth_provider';
@@ -62,7 +61,6 @@ export function OrvaneApp({ services }: { services: AppServices }) {
   useEffect(() => {
     window.__orvane = { tree, services };
     window.__orvaneSettings = () => tree.get(AppSettingsProvider);
-    window.__orvaneOpenSettings = () => void openSettingsPage(services.navigator);
     return () => tree.dispose();
   }, [tree, services]);
   return (
@@ -99,6 +97,5 @@ declare global {
     /** Inspection handle for the browser tests. */
     __orvane?: { tree: StoreTree; services: AppServices };
     __orvaneSettings?: () => AppSettingsProvider;
-    __orvaneOpenSettings?: () => void;
   }
 }

@@ -311,12 +311,15 @@ export class AppSettingsProvider extends ChangeNotifier {
       await rollBack();
       return { importedCount: 0, cancelled: true };
     }
-    if (imported.length === 0) return { importedCount: 0, cancelled: false };
-    this._customCoverImagePaths = [...this._customCoverImagePaths, ...imported].slice(0, MAX_CUSTOM_COVERS);
+    // Another import may have filled the list meanwhile; what no longer fits is not kept.
+    const added = imported.slice(0, Math.max(0, MAX_CUSTOM_COVERS - this._customCoverImagePaths.length));
+    for (const path of imported.slice(added.length)) await this.deleteQuietly(path);
+    if (added.length === 0) return { importedCount: 0, cancelled: false };
+    this._customCoverImagePaths = [...this._customCoverImagePaths, ...added];
     this.notifyListeners();
     await this.saveCustomCoverImagePaths(this._customCoverImagePaths);
-    this.compressCustomCoverImagesInBackground(imported);
-    return { importedCount: imported.length, cancelled: false };
+    this.compressCustomCoverImagesInBackground(added);
+    return { importedCount: added.length, cancelled: false };
   }
 
   /**

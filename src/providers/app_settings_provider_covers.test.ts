@@ -159,6 +159,14 @@ describe('custom cover import', () => {
     expect(settings.customCoverImagePaths).toEqual([]);
   });
 
+  it('two imports at once never hold more than 10 covers nor leave unlisted files', async () => {
+    const { settings, files } = await make({ covers: 6 });
+    const [a, b] = await Promise.all([importAll(settings, picks(3)), importAll(settings, picks(3))]);
+    expect(a.result.importedCount + b.result.importedCount).toBe(4);
+    expect(settings.customCoverImagePaths).toHaveLength(10);
+    expect(coverFiles(files).sort()).toEqual(settings.customCoverImagePaths.slice(6).sort());
+  });
+
   it('without a user the covers go to "signed_out" and no key is written', async () => {
     const files = fakeFiles();
     const preferences = fakePreferences();
