@@ -53,6 +53,11 @@ export function encodeLibrary(playlists: readonly Playlist[]): string {
   return JSON.stringify(playlists.map((p) => p.toJson()));
 }
 
+/** `dir`/`name` for a bare name; plain joining for the usual case keeps a large library's load cheap. */
+function childPath(dir: string, name: string): string {
+  return name === '.' || name === '..' ? joinPath(dir, name) : `${dir}/${name}`;
+}
+
 /** Puts a new favourites playlist first when none has its id. */
 export function ensureFavoritesPlaylist(playlists: Playlist[]): Playlist[] {
   if (playlists.some((p) => p.id === FAVORITES_PLAYLIST_ID)) return playlists;
@@ -70,7 +75,7 @@ export function rebuildLibraryPaths(playlists: readonly Playlist[], folders: Mus
   for (const playlist of playlists) {
     const cover = playlist.coverImagePath;
     if (cover !== null && !isBlank(cover)) {
-      const candidate = joinPath(folders.covers, fileNameOf(cover));
+      const candidate = childPath(folders.covers, fileNameOf(cover));
       if (!cover.includes('/')) {
         playlist.coverImagePath = candidate;
         changed = true;
@@ -86,9 +91,9 @@ export function rebuildLibraryPaths(playlists: readonly Playlist[], folders: Mus
     }
     for (const song of kept) {
       if (!song.filePath.includes('/')) {
-        song.filePath = joinPath(folders.music, song.filePath);
+        song.filePath = childPath(folders.music, song.filePath);
       } else if (!existsSync(song.filePath)) {
-        const candidate = joinPath(folders.music, fileNameOf(song.filePath));
+        const candidate = childPath(folders.music, fileNameOf(song.filePath));
         if (existsSync(candidate)) {
           song.filePath = candidate;
           changed = true;
