@@ -40,25 +40,25 @@ export class MusicProvider extends ChangeNotifier {
   constructor(platform: MusicPlatform, options: MusicProviderOptions = {}) {
     super();
     const state = initialMusicState();
-    const self = this;
     const ctx: MusicContext = {
       platform,
       state,
       seams: undefined as unknown as MusicSeams,
-      notify: () => self.notifyListeners(),
+      notify: () => this.notifyListeners(),
       notifyPlaylistDataChanged: () => {
         state.playlistDataRevision += 1;
-        self.notifyListeners();
+        this.notifyListeners();
       },
-      savePlaylists: () => self.storage.savePlaylists(encodeLibrary),
-      readAudioDuration: (path) => self.songOps.readAudioDuration(path),
-      playlistById: (id) => self.playlistById(id),
+      savePlaylists: () => this.storage.savePlaylists(encodeLibrary),
+      readAudioDuration: (path) => this.songOps.readAudioDuration(path),
+      playlistById: (id) => this.playlistById(id),
       folders: () => {
-        self.foldersCache ??= platform.files.documentsDir().then(musicFoldersFor);
-        return self.foldersCache;
+        this.foldersCache ??= platform.files.documentsDir().then(musicFoldersFor);
+        return this.foldersCache;
       },
       log: (message: string, opts?: LogOptions) => void StartupLogger.log(message, opts),
     };
+    // Concern modules get the context they work on, so the seams are made after it.
     const defaults = defaultMusicSeams(ctx);
     (ctx as { seams: MusicSeams }).seams = options.seams ? mergeSeams(defaults, options.seams(ctx)) : defaults;
     this.ctx = ctx;
