@@ -1,12 +1,14 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { AuthUser, ForcedLogoutNotice, parseAuthIdentityMode, type AuthIdentityMode } from '../../models/auth_user';
 import type { HttpResponse } from '../../platform/http/types';
+import type { PickedImage } from '../../platform/image_picker/types';
 import type { Platform } from '../../platform/types';
-import { DateTime } from '../../utils/date_time';
+import { DateTime, nextMicrosecondStamp } from '../../utils/date_time';
 import { AppException, stackOf } from '../../utils/errors';
 import { isJsonObject, type JsonObject } from '../../utils/lenient_json';
 import { StartupLogger } from '../../utils/startup_logger';
-import { isBlank } from '../../utils/text';
+import { basename, joinPath } from '../../utils/paths';
+import { isBlank, trimAll } from '../../utils/text';
 import {
   AuthTexts,
   deviceCategoryFor,
@@ -21,8 +23,21 @@ import {
   type DeviceCategory,
 } from './messages';
 import { PersistedAuthSession, profileFolderOf, resolveProfileImagePath, SecureKeys as K } from './persisted_session';
+import {
+  isHttpUrl,
+  PROFILE_IMAGE_KINDS,
+  PROFILE_JPEG_QUALITY,
+  profileImageCapacityRefusal,
+  profileImageStorageName,
+  ProfileTexts,
+  remoteProfileImageName,
+  type ProfileImageKind,
+} from './profile_images';
 
-export type AuthPorts = Pick<Platform, 'config' | 'secureStorage' | 'http' | 'files' | 'systemUi'>;
+export type AuthPorts = Pick<Platform, 'config' | 'secureStorage' | 'http' | 'files' | 'systemUi' | 'imageCodec'>;
+
+/** What the image updates read of a picked picture. */
+export type ProfileImageSource = Pick<PickedImage, 'readBytes'>;
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const HEARTBEAT_MS = 120_000;
@@ -40,6 +55,15 @@ function parseBody(response: HttpResponse): unknown {
 /** A user as the service describes it: local image paths never come from the wire. */
 function readServiceUser(json: unknown): AuthUser {
   return AuthUser.fromJson(json).withLocalPaths(null, null);
+}
+
+/** The updated user of a 200 profile answer; an unreadable one is a failed request. */
+function readAnsweredUser(response: HttpResponse): AuthUser {
+  try {
+    return readServiceUser(parseBody(response));
+  } catch {
+    throw new AppException(AuthTexts.requestFailed);
+  }
 }
 
 function hasProfileChanged(a: AuthUser, b: AuthUser): boolean {
@@ -267,9 +291,158 @@ export class AuthProvider extends ChangeNotifier {
     return fresh.copyWith({ avatarLocalPath: held.avatarLocalPath, coverLocalPath: held.coverLocalPath });
   }
 
-  /** Brings the local copies of the profile images up to date; overridden where profile images are kept. */
+  /**
+   * Brings the local copies of the profile images up to date with the
+   * addresses the service names; a copy that cannot be fetched keeps the held path.
+   */
   protected async syncRemoteProfileImages(user: AuthUser): Promise<AuthUser> {
-    return user;
+    const avatar = await this.ensureRemoteProfileImageCached(user, user.avatarLocalPath, user.avatarUrl, 'avatar');
+    const cover = await this.ensureRemoteProfileImageCached(user, user.coverLocalPath, user.coverUrl, 'cover');
+    return user.copyWith({ avatarLocalPath: avatar, coverLocalPath: cover });
+  }
+
+  private async ensureRemoteProfileImageCached(
+    user: AuthUser,
+    heldPath: string | null,
+    url: string | null,
+    kind: ProfileImageKind,
+  ): Promise<string | null> {
+    if (url === null || isBlank(url)) return heldPath;
+    const folder = await this.accountProfileDirectory(user.id);
+    const target = joinPath(folder, remoteProfileImageName(kind, url));
+    const files = this.ports.files;
+    if (heldPath === target && files.existsSync(target)) return heldPath;
+    try {
+      const answer = await this.postAuthorized('/files/profile-download-url', { file_url: url });
+      if (answer.status !== 200) return heldPath;
+      const body = parseBody(answer);
+      const downloadUrl = isJsonObject(body) ? body.download_url : null;
+      if (!isHttpUrl(downloadUrl)) return heldPath;
+      const image = await this.ports.http.send({ method: 'GET', url: downloadUrl, responseType: 'blob' });
+      if (image.status < 200 || image.status > 299 || !image.bodyBlob) return heldPath;
+      await files.createDir(folder);
+      await files.writeBytes(target, image.bodyBlob);
+      if (heldPath !== null && !isBlank(heldPath) && heldPath !== target) await this.deleteOldProfileImage(heldPath);
+      return target;
+    } catch {
+      return heldPath;
+    }
+  }
+
+  // ---- profile and images
+
+  /** Saves nickname and city; does nothing without a session or with a blank nickname. */
+  async updateProfile({ nickname, city }: { nickname: string; city: string | null }): Promise<void> {
+    const name = trimAll(nickname);
+    const place = city == null ? null : trimAll(city);
+    const held = this._user;
+    if (held === null || this._accessToken === null || name === '') return;
+    const answer = await this.patch({ nickname: name, city: place === null || place === '' ? null : place });
+    if (answer.status !== 200) throw new AppException(errorMessageOf(answer));
+    const fresh = readAnsweredUser(answer);
+    // A session that ended or changed hands meanwhile is not brought back.
+    if (this._user === null || this._user.id !== held.id) return;
+    this._user = this.mergeLocalProfile(fresh, held);
+    await this.saveSession();
+    this.notifyListeners();
+  }
+
+  updateAvatarImage(picked: ProfileImageSource): Promise<void> {
+    return this.updateProfileImage(picked, 'avatar');
+  }
+
+  updateCoverImage(picked: ProfileImageSource): Promise<void> {
+    return this.updateProfileImage(picked, 'cover');
+  }
+
+  private async updateProfileImage(picked: ProfileImageSource, kind: ProfileImageKind): Promise<void> {
+    const noted = this._user;
+    if (noted === null) return;
+    const oldPath = kind === 'avatar' ? noted.avatarLocalPath : noted.coverLocalPath;
+    const newPath = await this.saveProfileImage(picked, PROFILE_IMAGE_KINDS[kind].maxSide, kind, noted.id);
+    let fresh: AuthUser;
+    try {
+      await this.ensureEnoughStorageForProfileImage(newPath, oldPath);
+      const fileUrl = await this.uploadProfileImageToCos(newPath, kind);
+      const answer = await this.patch({ [PROFILE_IMAGE_KINDS[kind].patchKey]: fileUrl });
+      if (answer.status !== 200) throw new AppException(errorMessageOf(answer));
+      fresh = readAnsweredUser(answer);
+    } catch (error) {
+      // The new copy is referenced by nothing once the update has failed.
+      await this.deleteOldProfileImage(newPath);
+      throw error;
+    }
+    if (this._user === null || this._user.id !== noted.id) return;
+    if (oldPath !== null) await this.deleteOldProfileImage(oldPath);
+    this._user = fresh.withLocalPaths(
+      kind === 'avatar' ? newPath : noted.avatarLocalPath,
+      kind === 'cover' ? newPath : noted.coverLocalPath,
+    );
+    await this.saveSession();
+    this.notifyListeners();
+  }
+
+  /** The picked picture shrunk to a JPEG in the user's profile folder (its bytes as they are when it does not decode). */
+  private async saveProfileImage(picked: ProfileImageSource, maxSide: number, kind: ProfileImageKind, userId: string): Promise<string> {
+    const bytes = await picked.readBytes();
+    const encoded = await this.ports.imageCodec.encodeJpeg(bytes, { maxSide, quality: PROFILE_JPEG_QUALITY });
+    const folder = await this.accountProfileDirectory(userId);
+    await this.ports.files.createDir(folder);
+    const path = joinPath(folder, profileImageStorageName(kind, nextMicrosecondStamp()));
+    await this.ports.files.writeBytes(path, encoded === null ? bytes : encoded.bytes);
+    return path;
+  }
+
+  private async ensureEnoughStorageForProfileImage(newPath: string, oldPath: string | null): Promise<void> {
+    const user = this._user;
+    if (user === null) return;
+    const files = this.ports.files;
+    const newSize = files.sizeSync(newPath) ?? 0;
+    const oldSize = oldPath !== null && oldPath !== '' && files.existsSync(oldPath) ? (files.sizeSync(oldPath) ?? 0) : 0;
+    const refusal = profileImageCapacityRefusal(user, newSize, oldSize);
+    if (refusal !== null) throw new AppException(refusal);
+  }
+
+  /** Uploads a copy through a pre-signed address; gives the image's file address. */
+  private async uploadProfileImageToCos(path: string, kind: ProfileImageKind): Promise<string> {
+    const bytes = await this.ports.files.readBytes(path);
+    const answer = await this.postAuthorized('/files/profile-upload-url', {
+      kind,
+      file_name: basename(path),
+      content_type: 'image/jpeg',
+      file_size: bytes.length,
+    });
+    if (answer.status !== 200) throw new AppException(errorMessageOf(answer));
+    const body = parseBody(answer);
+    const uploadUrl = isJsonObject(body) ? body.upload_url : null;
+    const fileUrl = isJsonObject(body) ? body.file_url : null;
+    if (!isHttpUrl(uploadUrl) || typeof fileUrl !== 'string' || isBlank(fileUrl)) throw new AppException(AuthTexts.requestFailed);
+    const put = await this.ports.http.send({ method: 'PUT', url: uploadUrl, headers: { 'Content-Type': 'image/jpeg' }, body: bytes });
+    if (put.status < 200 || put.status > 299) throw new AppException(ProfileTexts.uploadFailed);
+    return fileUrl;
+  }
+
+  private async deleteOldProfileImage(path: string | null): Promise<void> {
+    if (path === null || path === '') return;
+    try {
+      if (this.ports.files.existsSync(path)) await this.ports.files.delete(path);
+    } catch {
+      // A copy left behind is harmless; the cache screen clears the folder.
+    }
+  }
+
+  private async accountProfileDirectory(userId: string): Promise<string> {
+    return profileFolderOf(await this.ports.files.documentsDir(), userId);
+  }
+
+  /** Deletes the account after the SMS code check; the device is signed out on success. */
+  async deleteAccountByCode(code: string): Promise<void> {
+    const trimmed = trimAll(code);
+    if (trimmed === '') throw new AppException(ProfileTexts.enterCode);
+    const answer = await this.postAuthorized('/auth/me/delete-account', { code: trimmed });
+    if (answer.status !== 200) throw new AppException(errorMessageOf(answer));
+    await this.clearSession();
+    this.notifyListeners();
   }
 
   // ---- tokens

@@ -1,4 +1,4 @@
-export { AuthProvider, type AuthPorts } from './auth_provider';
+export { AuthProvider, type AuthPorts, type ProfileImageSource } from './auth_provider';
 export { authSessionValues, type AuthSessionSource, type AuthSessionValues } from './session_values';
 export {
   AuthTexts,
@@ -11,3 +11,4 @@ export {
   type DeviceCategory,
 } from './messages';
 export { SecureKeys, profileFolderOf } from './persisted_session';
+export { stableUrlHash, remoteProfileImageName, BYTES_PER_MB, type ProfileImageKind } from './profile_images';

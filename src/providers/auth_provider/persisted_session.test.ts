@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthUser } from '../../models/auth_user';
 import { DateTime } from '../../utils/date_time';
 import { PersistedAuthSession, profileFolderOf, resolveProfileImagePath } from './persisted_session';
+import { stableUrlHash } from './profile_images';
 
 const user = AuthUser.fromJson({
   id: 'u1',
@@ -62,11 +63,21 @@ describe('profile image paths', () => {
 
   it.each([
     ['u1', '/documents/account_profiles/u1'],
-    ['../../etc', null],
-    ['a/b', null],
-    ['..', null],
-    ['', null],
+    ['7f3c2a90-1b2c-4d5e-8f90-a1b2c3d4e5f6', '/documents/account_profiles/7f3c2a90-1b2c-4d5e-8f90-a1b2c3d4e5f6'],
+    ['../../etc', `/documents/account_profiles/user_${stableUrlHash('../../etc')}`],
+    ['a/b', `/documents/account_profiles/user_${stableUrlHash('a/b')}`],
+    ['a\\b', `/documents/account_profiles/user_${stableUrlHash('a\\b')}`],
+    ['..', `/documents/account_profiles/user_${stableUrlHash('..')}`],
+    ['', `/documents/account_profiles/user_${stableUrlHash('')}`],
+    ['x'.repeat(129), `/documents/account_profiles/user_${stableUrlHash('x'.repeat(129))}`],
   ])('user id %j → folder %j', (id, expected) => {
     expect(profileFolderOf('/documents', id)).toBe(expected);
+  });
+
+  it('names unsafe ids apart from each other and always one level inside account_profiles', () => {
+    const a = profileFolderOf('/documents', '../a');
+    const b = profileFolderOf('/documents', '../b');
+    expect(a).not.toBe(b);
+    for (const f of [a, b]) expect(f).toMatch(/^\/documents\/account_profiles\/user_[0-9a-f]{8}$/);
   });
 });

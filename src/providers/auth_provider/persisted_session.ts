@@ -1,8 +1,9 @@
 import { AuthUser } from '../../models/auth_user';
 import { DateTime } from '../../utils/date_time';
 import { isJsonObject, type JsonObject } from '../../utils/lenient_json';
-import { basename, dirname, isAbsolute, isWithin, joinPath, normalizePath } from '../../utils/paths';
+import { basename, isAbsolute, isWithin, joinPath } from '../../utils/paths';
 import { isBlank } from '../../utils/text';
+import { stableUrlHash } from './profile_images';
 
 /** Secure-storage keys of the account session. */
 export const SecureKeys = {
@@ -65,14 +66,19 @@ function storedFileName(path: string | null): string | null {
 }
 
 /**
- * The folder of a user's profile images, or null when the id would not name
- * one folder directly inside "account_profiles" (an id is service data).
+ * The folder of a user's profile images inside "account_profiles": named by
+ * the user id when that is one plain path segment, else by a hash of it (an
+ * id is service data and must not steer a path).
  */
-export function profileFolderOf(documentsDir: string, userId: string): string | null {
+export function profileFolderOf(documentsDir: string, userId: string): string {
   const root = joinPath(documentsDir, 'account_profiles');
-  if (isBlank(userId)) return null;
-  const folder = joinPath(root, userId);
-  return isWithin(root, folder) && dirname(folder) === normalizePath(root) ? folder : null;
+  return joinPath(root, isSafePathSegment(userId) ? userId : `user_${stableUrlHash(userId)}`);
+}
+
+function isSafePathSegment(name: string): boolean {
+  if (isBlank(name) || name === '.' || name === '..' || name.length > 128) return false;
+  // Separators of either platform and control characters never make a plain name.
+  return !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 
 /**
