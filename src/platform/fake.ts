@@ -1,5 +1,7 @@
 import { fakeActivityChannels, type FakeActivityChannels } from './activity_channels/fake';
+import { fakeAudioPlayerFactory, type FakeAudioPlayerFactory } from './audio_player/fake';
 import { fakeAudioProbe, type FakeAudioProbe } from './audio_probe/fake';
+import { fakeAudioSession, type FakeAudioSession } from './audio_session/fake';
 import { fakeClipboard } from './clipboard/fake';
 import { fakeFiles, type FakeFiles } from './files/fake';
 import { fakeHttp, type FakeHttp } from './http/fake';
@@ -21,6 +23,8 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   activityChannels: FakeActivityChannels;
   audioProbe: FakeAudioProbe;
+  audioPlayer: FakeAudioPlayerFactory;
+  audioSession: FakeAudioSession;
   http: FakeHttp;
   lifecycle: FakeLifecycle;
   systemUi: FakeSystemUi;
@@ -47,6 +51,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     keyboard: fakeKeyboard(),
     urlLauncher: fakeUrlLauncher(),
     activityChannels: fakeActivityChannels(),
+    audioPlayer: fakeAudioPlayerFactory(),
+    audioSession: fakeAudioSession(),
     audioProbe: fakeAudioProbe(),
     share: fakeShare(),
     imageCodec: fakeImageCodec(),

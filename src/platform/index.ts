@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { browserActivityChannels } from './activity_channels/browser';
 import { capacitorActivityChannels } from './activity_channels/capacitor';
+import { browserAudioPlayerFactory } from './audio_player/browser';
 import { browserAudioProbe } from './audio_probe/browser';
+import { browserAudioSession } from './audio_session/browser';
 import { browserClipboard } from './clipboard/browser';
 import { browserFiles } from './files/browser';
 import { browserHttp } from './http/browser';
@@ -52,6 +54,8 @@ export function createPlatform(): Platform {
     urlLauncher: browserUrlLauncher(),
     activityChannels: Capacitor.getPlatform() === 'android' ? capacitorActivityChannels() : browserActivityChannels(files),
     audioProbe: browserAudioProbe(files),
+    audioPlayer: browserAudioPlayerFactory(),
+    audioSession: browserAudioSession(),
     share: browserShare(files),
     imageCodec: browserImageCodec(),
     imagePicker: browserImagePicker(),

@@ -1,4 +1,6 @@
 import type { ActivityChannels } from './activity_channels/types';
+import type { AudioPlayerFactory } from './audio_player/types';
+import type { AudioSession } from './audio_session/types';
 import type { AudioDurationProbe } from './audio_probe/types';
 import type { Clipboard } from './clipboard/types';
 import type { Files } from './files/types';
@@ -43,6 +45,10 @@ export interface Platform {
   activityChannels: ActivityChannels;
   /** Audio file lengths, measured apart from the app's audio player. */
   audioProbe: AudioDurationProbe;
+  /** Makes audio players: gap-free queues, clips, loop and shuffle, volume. */
+  audioPlayer: AudioPlayerFactory;
+  /** How the app's audio is declared to the system, and its audio focus. */
+  audioSession: AudioSession;
   share: Share;
   /** Decode, orient, shrink and JPEG-encode pictures off the UI thread. */
   imageCodec: ImageCodec;

@@ -1,0 +1,306 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './helpers';
+
+// Before the app loads: every AudioContext runs at 44.1 kHz (so the square-wave
+// tones below reach the output unchanged) and taps its destination, recording
+// what the app's player sends out. Tones are generated in the page as WAV.
+const INIT = `
+(() => {
+  const Base = window.AudioContext;
+  const rec = { on: false, chunks: [] };
+  window.__audioRec = rec;
+  window.AudioContext = class extends Base {
+    constructor(options) {
+      super({ ...(options || {}), sampleRate: 44100 });
+      const tap = super.createGain();
+      const sp = super.createScriptProcessor(1024, 1, 1);
+      sp.onaudioprocess = (e) => { if (rec.on) rec.chunks.push(Float32Array.from(e.inputBuffer.getChannelData(0))); };
+      tap.connect(sp);
+      sp.connect(super.destination);
+      this.__tap = tap;
+    }
+    get destination() { return this.__tap; }
+  };
+  // Square waves: every sample of a part has the part's amplitude, so what is heard can be told apart by level.
+  window.__wav = (parts) => {
+    const rate = 44100;
+    let n = 0;
+    for (const p of parts) n += Math.round(p.secs * rate);
+    const buf = new ArrayBuffer(44 + n * 2);
+    const v = new DataView(buf);
+    const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
+    w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVE'); w(12, 'fmt ');
+    v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
+    v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
+    w(36, 'data'); v.setUint32(40, n * 2, true);
+    let i = 0;
+    for (const p of parts) {
+      const m = Math.round(p.secs * rate);
+      for (let k = 0; k < m; k++, i++) v.setInt16(44 + i * 2, Math.round((Math.floor(i / 50) % 2 ? 1 : -1) * p.amp * 32767), true);
+    }
+    return new Uint8Array(buf);
+  };
+  window.__wavUrl = (parts) => URL.createObjectURL(new Blob([window.__wav(parts)], { type: 'audio/wav' }));
+  // The recording as runs of one level: [level rounded to 0.05, samples].
+  window.__recRuns = () => {
+    const runs = [];
+    for (const c of rec.chunks) for (const x of c) {
+      const level = Math.round(Math.abs(x) * 20) / 20;
+      const last = runs[runs.length - 1];
+      if (last && last[0] === level) last[1]++;
+      else runs.push([level, 1]);
+    }
+    return runs;
+  };
+})();
+`;
+
+type Runs = Array<[number, number]>;
+
+/** Samples of each level (ignoring runs shorter than 4 samples, which are edges). */
+function levels(runs: Runs): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const [level, n] of runs) if (n >= 4) m.set(level, (m.get(level) ?? 0) + n);
+  return m;
+}
+
+/** The sounding levels in the order they were heard, each once per stretch. */
+function order(runs: Runs): number[] {
+  const out: number[] = [];
+  for (const [level, n] of runs) if (level > 0 && n >= 32 && out[out.length - 1] !== level) out.push(level);
+  return out;
+}
+
+async function openPlayerPage(page: Page) {
+  await openApp(page, { init: INIT });
+  await page.waitForFunction(() => !!window.__orvane?.services?.platform?.audioPlayer);
+}
+
+async function waitForState(page: Page, state: string) {
+  await expect.poll(() => page.evaluate(() => (window as any).__p.processingState)).toBe(state);
+}
+
+test.describe('audio player in the browser', () => {
+  // The player has no screen: one viewport is enough.
+  test.beforeEach(({ page: _page }, info) => {
+    test.skip(info.project.name !== 'phone', 'audio runs once');
+  });
+
+  test('a file written through the files port plays: the position advances, pause holds it, volume scales the output', async ({ page }) => {
+    await openPlayerPage(page);
+    const duration = await page.evaluate(async () => {
+      const w = window as any;
+      const files = w.__orvane.services.platform.files;
+      await files.writeBytes('/documents/music/tone.wav', w.__wav([{ secs: 3, amp: 0.8 }]));
+      const p = w.__orvane.services.platform.audioPlayer.create();
+      w.__p = p;
+      w.__released = 0;
+      const address = async () => {
+        const url = await files.objectUrl('/documents/music/tone.wav');
+        return { url, release: () => { w.__released++; files.revokeObjectUrl(url); } };
+      };
+      const d = await p.setAudioSource({ kind: 'file', address, tag: { id: 't', title: 'Tone' } });
+      await p.setVolume(0.5);
+      w.__audioRec.on = true;
+      await p.play();
+      return d;
+    });
+    expect(duration).toBe(3000);
+    await expect.poll(() => page.evaluate(() => (window as any).__p.position)).toBeGreaterThan(400);
+    expect(await page.evaluate(() => (window as any).__p.playerState)).toEqual({ playing: true, processingState: 'ready' });
+
+    const held = await page.evaluate(async () => {
+      const p = (window as any).__p;
+      await p.pause();
+      const a = p.position;
+      await new Promise((r) => setTimeout(r, 300));
+      return { a, b: p.position, state: p.playerState };
+    });
+    expect(held.b).toBe(held.a);
+    expect(held.state).toEqual({ playing: false, processingState: 'ready' });
+
+    const runs = (await page.evaluate(() => (window as any).__recRuns())) as Runs;
+    const heard = levels(runs);
+    // 0.8 at volume 0.5; nothing at the full level.
+    expect(heard.get(0.4) ?? 0).toBeGreaterThan(44100 * 0.3);
+    expect(heard.get(0.8) ?? 0).toBe(0);
+
+    const released = await page.evaluate(async () => {
+      await (window as any).__p.dispose();
+      return (window as any).__released;
+    });
+    expect(released).toBe(1);
+  });
+
+  test('a queue moves to the next file by itself and completes after the last', async ({ page }) => {
+    await openPlayerPage(page);
+    await page.evaluate(async () => {
+      const w = window as any;
+      const p = w.__orvane.services.platform.audioPlayer.create();
+      w.__p = p;
+      w.__indexes = [];
+      w.__states = [];
+      p.currentIndexStream.listen((i: number | null) => w.__indexes.push(i));
+      p.playerStateStream.listen((s: { processingState: string }) => w.__states.push(s.processingState));
+      const a = w.__wavUrl([{ secs: 0.8, amp: 0.3 }]);
+      const b = w.__wavUrl([{ secs: 0.8, amp: 0.6 }]);
+      await p.setAudioSource({ kind: 'queue', children: [{ kind: 'file', address: a }, { kind: 'file', address: b }] });
+      w.__audioRec.on = true;
+      await p.play();
+    });
+    await waitForState(page, 'completed');
+    const result = await page.evaluate(() => {
+      const w = window as any;
+      return { indexes: w.__indexes, states: w.__states, playing: w.__p.playing, position: w.__p.position, duration: w.__p.duration };
+    });
+    expect(result.indexes).toEqual([null, 0, 1]);
+    // Between the first start and the end it never fell back to idle or loading.
+    const afterStart = result.states.slice(result.states.indexOf('ready'));
+    expect(afterStart.filter((s: string) => s === 'idle' || s === 'loading')).toEqual([]);
+    expect(result.states.slice(-1)).toEqual(['completed']);
+    // Completion keeps the playing flag; the position rests at the end.
+    expect(result.playing).toBe(true);
+    expect(result.position).toBe(result.duration);
+    const runs = (await page.evaluate(() => (window as any).__recRuns())) as Runs;
+    expect(order(runs)).toEqual([0.3, 0.6]);
+    const heard = levels(runs);
+    expect(heard.get(0.3)! / 44100).toBeCloseTo(0.8, 1);
+    expect(heard.get(0.6)! / 44100).toBeCloseTo(0.8, 1);
+  });
+
+  test('a clip starts at its start and ends at its end; positions count from the clip start', async ({ page }) => {
+    await openPlayerPage(page);
+    const start = await page.evaluate(async () => {
+      const w = window as any;
+      const p = w.__orvane.services.platform.audioPlayer.create();
+      w.__p = p;
+      const url = w.__wavUrl([
+        { secs: 1, amp: 0.2 },
+        { secs: 1, amp: 0.7 },
+        { secs: 1, amp: 0.45 },
+      ]);
+      const duration = await p.setAudioSource({ kind: 'clip', child: { kind: 'file', address: url }, startMs: 1000, endMs: 2000 });
+      const position = p.position;
+      w.__audioRec.on = true;
+      await p.play();
+      return { duration, position };
+    });
+    expect(start).toEqual({ duration: 1000, position: 0 });
+    await waitForState(page, 'completed');
+    expect(await page.evaluate(() => (window as any).__p.position)).toBe(1000);
+    await page.waitForTimeout(300);
+    const runs = (await page.evaluate(() => (window as any).__recRuns())) as Runs;
+    const heard = levels(runs);
+    expect(order(runs)).toEqual([0.7]);
+    expect(heard.get(0.7)! / 44100).toBeCloseTo(1.0, 1);
+    // Neither the part before the clip nor the part after it is heard: at most a
+    // millisecond where the cut on the audio clock meets the element's clock.
+    expect(heard.get(0.2) ?? 0).toBeLessThanOrEqual(44);
+    expect(heard.get(0.45) ?? 0).toBeLessThanOrEqual(44);
+  });
+
+  test('seek to an index, loop all, shuffle order and moving a queue item', async ({ page }) => {
+    await openPlayerPage(page);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const p = w.__orvane.services.platform.audioPlayer.create();
+      w.__p = p;
+      const urls = [0.2, 0.4, 0.6].map((amp) => w.__wavUrl([{ secs: 0.6, amp }]));
+      await p.setAudioSource(
+        { kind: 'queue', children: urls.map((u: string) => ({ kind: 'file', address: u })) },
+        { initialIndex: 1, initialPosition: 200 },
+      );
+      const initial = { index: p.currentIndex, position: p.position };
+      await p.seek(100, { index: 2 });
+      const afterSeek = { index: p.currentIndex, position: p.position };
+      await p.setShuffleModeEnabled(true);
+      const shuffled = [...p.shuffleIndices];
+      await p.setShuffleModeEnabled(false);
+      await p.setLoopMode('all');
+      const seen: number[] = [];
+      p.currentIndexStream.listen((i: number) => seen.push(i));
+      await p.play();
+      await new Promise((resolve) => {
+        const off = p.currentIndexStream.listen((i: number) => {
+          if (i === 1 && seen.length > 2) resolve(off);
+        });
+      });
+      await p.pause();
+      await p.moveQueueItem(0, 2);
+      return { initial, afterSeek, shuffled, seen, afterMove: p.currentIndex, sequence: p.sequence.map((s: { address: string }) => urls.indexOf(s.address)) };
+    });
+    expect(r.initial).toEqual({ index: 1, position: 200 });
+    expect(r.afterSeek).toEqual({ index: 2, position: 100 });
+    expect(r.shuffled[0]).toBe(2);
+    expect([...r.shuffled].sort()).toEqual([0, 1, 2]);
+    // From 2, loop all wraps to 0 and goes on to 1.
+    expect(r.seen.slice(0, 3)).toEqual([2, 0, 1]);
+    // The playing item (index 1) keeps playing as index 0 once the first item moved behind it.
+    expect(r.afterMove).toBe(0);
+    expect(r.sequence).toEqual([1, 2, 0]);
+  });
+
+  test('a loop of one source repeats it without going idle', async ({ page }) => {
+    await openPlayerPage(page);
+    await page.evaluate(async () => {
+      const w = window as any;
+      const p = w.__orvane.services.platform.audioPlayer.create();
+      w.__p = p;
+      w.__states = [];
+      w.__wraps = 0;
+      let last = 0;
+      p.positionStream.listen((pos: number) => {
+        if (pos + 200 < last) w.__wraps++;
+        last = pos;
+      });
+      p.playerStateStream.listen((s: { processingState: string }) => w.__states.push(s.processingState));
+      await p.setAudioSource({ kind: 'file', address: w.__wavUrl([{ secs: 0.5, amp: 0.5 }]) });
+      await p.setLoopMode('one');
+      await p.play();
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).__wraps)).toBeGreaterThanOrEqual(2);
+    const states = (await page.evaluate(() => (window as any).__states)) as string[];
+    expect(states).not.toContain('completed');
+    expect(await page.evaluate(() => (window as any).__p.currentIndex)).toBe(0);
+  });
+
+  test('failures: a broken source rejects the load; a queue item that fails later reports on the state stream', async ({ page }) => {
+    await openPlayerPage(page);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const p = w.__orvane.services.platform.audioPlayer.create();
+      w.__p = p;
+      const bad = URL.createObjectURL(new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'audio/wav' }));
+      let loadError: { name: string; kind: string; index: number } | null = null;
+      try {
+        await p.setAudioSource({ kind: 'file', address: bad });
+      } catch (e) {
+        loadError = { name: (e as Error).name, kind: (e as { kind: string }).kind, index: (e as { index: number }).index };
+      }
+      const stateAfterLoadError = p.processingState;
+      const errors: Array<{ kind: string; index: number; message: string }> = [];
+      p.playerStateStream.listen(
+        () => undefined,
+        (e: { kind: string; index: number; message: string }) => errors.push({ kind: e.kind, index: e.index, message: e.message }),
+      );
+      const good = w.__wavUrl([{ secs: 0.4, amp: 0.5 }]);
+      await p.setAudioSource({
+        kind: 'queue',
+        children: [
+          { kind: 'file', address: good },
+          { kind: 'file', address: async () => { throw new Error('file is gone'); } },
+        ],
+      });
+      await p.play();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return { loadError, stateAfterLoadError, errors, state: p.playerState, index: p.currentIndex };
+    });
+    expect(r.loadError).toEqual({ name: 'AudioPlayerException', kind: 'load', index: 0 });
+    expect(r.stateAfterLoadError).toBe('idle');
+    expect(r.errors).toHaveLength(1);
+    expect(r.errors[0]).toMatchObject({ kind: 'load', index: 1 });
+    expect(r.errors[0].message).toContain('file is gone');
+    expect(r.state).toEqual({ playing: false, processingState: 'idle' });
+    expect(r.index).toBe(1);
+  });
+});
