@@ -8,11 +8,12 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  // The test harness and `npm start` read this exact line.
-  console.log(`orvane-server: listening on http://${host}:${port}`);
+  // The test harness and `npm start` read the first line exactly; both go out in one write.
+  const lines = [`orvane-server: listening on http://${host}:${port}`];
   if (config.devCodes) {
-    console.log('orvane-server: development codes are on (/auth/send-code answers dev_code); never use this setting in production');
+    lines.push('orvane-server: development codes are on (/auth/send-code answers dev_code); never use this setting in production');
   }
+  console.log(lines.join('\n'));
 
   let closing = false;
   const shutdown = (signal: string): void => {

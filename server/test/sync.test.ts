@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signIn, startServer, type Session, type TestServer } from './helpers';
 
@@ -255,5 +258,32 @@ describe('row shapes', () => {
       attachments: [],
       version: 1,
     });
+  });
+});
+
+describe('change stamps across a restart', () => {
+  it('come after every server time handed out, even when the clock was set back', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-restart-'));
+    const first = await startServer({}, { dir });
+    const user = await signIn(first, '13800138000');
+    const pushed = await call(first.app, 'POST', '/scripts/sync', {
+      token: user.accessToken,
+      body: { deviceId: 'd', lastPulledAt: null, notes: [{ id: 'n1', title: 'a', updatedAt: T0 }] },
+    });
+    await first.close();
+
+    const second = await startServer({}, { dir });
+    second.clock.now = first.clock.now - 3600_000;
+    await call(second.app, 'POST', '/scripts/sync', {
+      token: user.accessToken,
+      body: { deviceId: 'e', lastPulledAt: null, notes: [{ id: 'n2', title: 'b', updatedAt: T0 }] },
+    });
+    const pulled = await call(second.app, 'POST', '/scripts/sync', {
+      token: user.accessToken,
+      body: { deviceId: 'd', lastPulledAt: pushed.json.serverTime },
+    });
+    expect(pulled.json.notes.map((n: any) => n.id)).toEqual(['n2']);
+    await second.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

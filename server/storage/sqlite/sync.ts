@@ -10,6 +10,7 @@ interface TableStatements {
 }
 
 const STAMP_KEY = 'sync_stamp';
+const MARK_AHEAD_MICROS = 10_000_000;
 
 export function sqliteSync(db: Db): SyncStore {
   // Table names come from the fixed list above, never from a request.
@@ -30,8 +31,19 @@ export function sqliteSync(db: Db): SyncStore {
     `INSERT INTO meta (key, value) VALUES ('${STAMP_KEY}', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
   );
 
+  // The change clock lives in memory. The database holds a mark a little ahead of every stamp
+  // and server time handed out, renewed only when the clock reaches it, so that after a restart
+  // (even with the wall clock set back) new stamps still come after everything handed out,
+  // while most pulls write nothing.
+  let clock = Number(readStamp.get()?.value ?? 0);
+  let mark = clock;
+  const renewMark = (upTo: number): void => {
+    if (upTo <= mark) return;
+    mark = upTo + MARK_AHEAD_MICROS;
+    writeStamp.run(String(mark));
+  };
+
   const run = db.transaction((req: SyncExchange) => {
-    let clock = Number(readStamp.get()?.value ?? 0);
     // Stamps only grow, also when the wall clock steps back.
     const nextStamp = (): number => {
       clock = Math.max(req.nowMicros, clock + 1);
@@ -56,7 +68,8 @@ export function sqliteSync(db: Db): SyncStore {
     }
 
     const serverStamp = Math.max(req.nowMicros, clock);
-    writeStamp.run(String(serverStamp));
+    clock = serverStamp;
+    renewMark(serverStamp);
 
     const rows: StoredRow[] = [];
     const since = req.since ?? -Infinity;
@@ -90,7 +103,15 @@ export function sqliteSync(db: Db): SyncStore {
 
   return {
     async exchange(req) {
-      return run.immediate(req);
+      const writes = req.push.some((g) => g.rows.length > 0) || Math.max(req.nowMicros, clock) > mark;
+      // A pull that writes nothing runs as a plain read transaction.
+      try {
+        return writes ? run.immediate(req) : run.deferred(req);
+      } catch (err) {
+        // A rolled-back renewal did not happen.
+        mark = Number(readStamp.get()?.value ?? 0);
+        throw err;
+      }
     },
   };
 }
