@@ -2,6 +2,7 @@ import type { ComponentType, Ref } from 'react';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { StoreTree } from '../../foundation/store_tree';
 import { openSettingsPage } from '../../pages/settings_page';
+import { ScriptPage } from '../../pages/script_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
 import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
 
@@ -49,7 +50,7 @@ export const mainScreenSlots: MainScreenSlots = {
   MusicPage: EmptyTabPage,
   ScheduleRegistrationPage: EmptyTabPage,
   AiScriptPage: EmptyTabPage,
-  ScriptPage: EmptyTabPage,
+  ScriptPage,
   PlayerBar: null,
   MobileRemotePage: null,
   localPlayback: null,
