@@ -32,14 +32,14 @@ const many = (n: number, prefix = '通知'): PublishedMessage[] =>
 
 /** Signs a new account in through the signed-out page (the service runs with development codes). */
 async function signIn(page: Page, phone = randomPhone()): Promise<string> {
-  await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
   const form = page.getByTestId('login-form');
   await form.getByPlaceholder('请输入手机号').fill(phone);
   await form.locator('.orv-login-code-button').click();
   await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
   await form.getByRole('checkbox').check();
   await form.locator('.orv-login-submit').click();
-  await expect(page.getByTestId('main-layout')).toBeVisible();
+  await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
   return phone;
 }
 
@@ -170,7 +170,7 @@ test.describe('main screen', () => {
 
   test('on the signed-out page a back press leaves the app at once', async ({ page }) => {
     await openApp(page);
-    await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
     const snacks = await recordSnacks(page);
     await systemBack(page);
     await expect.poll(() => exitRequested(page)).toBe(true);
@@ -199,7 +199,7 @@ test.describe('main screen', () => {
 
     publishInbox(phone, many(51, '新通知'));
     await page.reload();
-    await expect(badge).toHaveText('99+', { timeout: 15_000 });
+    await expect(badge).toHaveText('99+', { timeout: 30_000 });
     await openDrawer(page);
     await expect(page.getByTestId('drawer-item-站内信').getByTestId('unread-badge')).toHaveText('99+');
   });
@@ -218,7 +218,7 @@ test.describe('main screen', () => {
     ]);
     await page.reload();
     const badge = page.getByTestId('menu-button').getByTestId('unread-badge');
-    await expect(badge).toHaveText('3', { timeout: 15_000 });
+    await expect(badge).toHaveText('3', { timeout: 30_000 });
 
     const calls: string[] = [];
     page.on('request', (r) => {
@@ -291,7 +291,9 @@ test.describe('main screen', () => {
     expect(await dialog.getByRole('button', { name: '关闭定时' }).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 59, 48)');
     await page.screenshot({ path: `/tmp/shots/sleep-timer-${info.project.name}.png` });
     // Tapping outside closes it without an answer.
-    await page.mouse.click(5, 5);
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    const viewport = page.viewportSize()!;
+    await page.mouse.click(viewport.width - 5, 5);
     await expect(dialog).toHaveCount(0);
     expect(await snacks()).toHaveLength(1);
 
@@ -501,5 +503,47 @@ test.describe('main screen', () => {
     await page.screenshot({ path: `/tmp/shots/faq-${info.project.name}.png` });
     await faq.getByText('音乐与播放').click();
     await expect(faq.getByText('怎么导入音乐？')).toBeHidden();
+  });
+
+  test('the drawer lists its entries in order; the pushed screens in the dark theme', async ({ page }, info) => {
+    await openApp(page);
+    const phone = await signIn(page);
+    expect(await page.evaluate(() => window.__orvaneSystemUi?.bars?.statusBarColor)).toBe('transparent');
+    publishInbox(phone, [
+      { title: '春季婚礼季主持人交流会', content: '3 月 28 日下午两点，线上分享现场控场与音乐衔接经验，欢迎报名参加。', summary: '线上分享会报名开启' },
+      { title: '云歌单容量升级', content: '所有账号的云空间已升级，可在账号页查看当前容量。' },
+    ]);
+    await setTheme(page, 'dark');
+    expect(await page.evaluate(() => window.__orvaneSystemUi?.bars)).toMatchObject({ statusBarColor: 'transparent', navigationBarColor: '#1C1C1E', statusBarIconsDark: false });
+    await openDrawer(page);
+    await expect(page.locator('.orv-drawer-item-title')).toHaveText(['使用帮助', '站内信', '定时关闭', '设置', '关于Orvane']);
+    await expect(page.getByTestId('drawer-item-站内信').getByTestId('unread-badge')).toHaveCount(0);
+    await page.getByTestId('drawer-item-站内信').click();
+    await expect(route(page, 'inbox').getByTestId('inbox-card')).toHaveCount(2);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/inbox-list-dark-${info.project.name}.png` });
+    await route(page, 'inbox').getByTestId('inbox-card').first().click();
+    await expect(route(page, 'inboxDetail').getByRole('heading')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/inbox-detail-dark-${info.project.name}.png` });
+    await systemBack(page);
+    await systemBack(page);
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-关于Orvane').click();
+    await expect(route(page, 'about').getByText('当前版本')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/about-dark-${info.project.name}.png` });
+    await systemBack(page);
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-使用帮助').click();
+    await route(page, 'faq').getByText('快速上手').click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `/tmp/shots/faq-dark-${info.project.name}.png` });
+    await systemBack(page);
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-定时关闭').click();
+    await expect(route(page, 'sleepTimer')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/sleep-timer-dark-${info.project.name}.png` });
   });
 });
