@@ -177,6 +177,26 @@ test.describe('main screen', () => {
     expect(await snacks()).toEqual([]);
   });
 
+  test('a failed sign-in from the signed-out page keeps the form, its input and its error text', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
+    const form = page.getByTestId('login-form');
+    const phone = randomPhone();
+    await form.getByPlaceholder('请输入手机号').fill(phone);
+    await form.locator('.orv-login-code-button').click();
+    await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
+    const good = await form.getByPlaceholder('请输入验证码').inputValue();
+    const wrong = good === '000000' ? '111111' : '000000';
+    await form.getByPlaceholder('请输入验证码').fill(wrong);
+    await form.getByRole('checkbox').check();
+    await form.locator('.orv-login-submit').click();
+    await expect(form.locator('.orv-login-error')).toBeVisible();
+    await expect(page.getByTestId('session-restore-progress')).toHaveCount(0);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+    await expect(form.getByPlaceholder('请输入手机号')).toHaveValue(phone);
+    await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(wrong);
+  });
+
   test('unread badge: nothing at 0, 99, then "99+"; refreshed on return to the foreground', async ({ page }) => {
     await openApp(page);
     const phone = await signIn(page);
