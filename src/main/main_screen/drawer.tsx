@@ -76,6 +76,7 @@ export function MainDrawer({
 
   const accountSheetContext: AccountSheetContext = {
     navigator,
+    auth,
     isDrawerOpen: actions.isDrawerOpen,
     closeDrawer: actions.closeDrawer,
     openLoginDialog: actions.openLoginDialog,

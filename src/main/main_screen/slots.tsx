@@ -1,9 +1,11 @@
 import type { ComponentType, Ref } from 'react';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { StoreTree } from '../../foundation/store_tree';
+import type { AuthProvider } from '../../providers/auth_provider';
 import { openSettingsPage } from '../../pages/settings_page';
 import { ScriptPage } from '../../pages/script_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
+import { openAccountSheet } from './account_sheet';
 import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
 
 /** A tab page; the main screen reaches its back hook through the ref. */
@@ -17,6 +19,7 @@ function EmptyTabPage() {
 /** What the account sheet needs of the main screen. */
 export interface AccountSheetContext {
   navigator: AppNavigator;
+  auth: AuthProvider;
   isDrawerOpen(): boolean;
   closeDrawer(): void;
   openLoginDialog(message?: string): Promise<void>;
@@ -56,5 +59,5 @@ export const mainScreenSlots: MainScreenSlots = {
   localPlayback: null,
   QrLoginScannerPage: null,
   openSettingsPage,
-  openAccountSheet: null,
+  openAccountSheet,
 };
