@@ -9,14 +9,16 @@ import { startStaticServer } from '../scripts/lib/static_server.mjs';
 
 /** A fresh cloud service (temporary data folder, free port) and the built app, per run. */
 export default async function globalSetup() {
-  if (!existsSync('dist/index.html')) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // ORVANE_E2E_DIST lets a run use its own build while another is being rebuilt.
+  const dist = process.env.ORVANE_E2E_DIST ?? 'dist';
+  if (!existsSync(join(dist, 'index.html'))) {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', dist], { stdio: 'inherit' });
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
   const cloud = await startCloudServer({
     env: { ORVANE_PORT: '0', ORVANE_DATA_DIR: dataDir, ORVANE_DEV_CODES: '1', ORVANE_HOST: '127.0.0.1' },
   });
-  const app = await startStaticServer({ dir: 'dist', port: 0, apiBaseUrl: cloud.url });
+  const app = await startStaticServer({ dir: dist, port: 0, apiBaseUrl: cloud.url });
   process.env.ORVANE_E2E_APP_URL = app.url;
   process.env.ORVANE_E2E_API_URL = cloud.url;
   process.env.ORVANE_E2E_DATA_DIR = dataDir;
