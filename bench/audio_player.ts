@@ -54,9 +54,40 @@ const TAP_SCRIPT = `(async (trials) => {
     await new Promise((r) => setTimeout(r, 50));
   }
   await player.dispose();
+
+  // Command to the first sample rendered by the audio graph, read off the audio clock.
+  const first = "registerProcessor('bench-first', class extends AudioWorkletProcessor {" +
+    "constructor(){super(); this.armed=false; this.port.onmessage=()=>{this.armed=true;};}" +
+    "process(inputs){ const c=inputs[0]&&inputs[0][0]; if(this.armed&&c){ for(let i=0;i<c.length;i++){ if(Math.abs(c[i])>0.01){ this.armed=false; this.port.postMessage(currentFrame+i); break; } } } return true; } });";
+  await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([first], { type: 'text/javascript' })));
+  const probe = new AudioWorkletNode(ctx, 'bench-first');
+  probe.connect(ctx.destination);
+  async function rendered(start) {
+    const got = new Promise((r) => { probe.port.onmessage = (e) => r(e.data); });
+    probe.port.postMessage('arm');
+    await new Promise((r) => setTimeout(r, 40));
+    const t = ctx.currentTime;
+    start();
+    const frame = await Promise.race([got, new Promise((r) => setTimeout(() => r(NaN), 2000))]);
+    return (frame / ctx.sampleRate - t) * 1000;
+  }
+  const routedSound = [], oursSound = [];
+  const probed = A.browserAudioPlayerFactory({ context: () => ctx, destination: () => probe }).create();
+  for (let i = 0; i < trials; i++) {
+    const el = new Audio(url);
+    const node = ctx.createMediaElementSource(el);
+    node.connect(probe);
+    await benchWaitReady(el);
+    routedSound.push(await rendered(() => void el.play()));
+    el.pause(); el.removeAttribute('src'); el.load(); node.disconnect();
+    await probed.setAudioSource(A.fileSource(url));
+    oursSound.push(await rendered(() => void probed.play()));
+    await probed.pause();
+  }
+  await probed.dispose();
   const callbackMs = ctx.baseLatency * 1000;
   await ctx.close();
-  return { bare, routed, ours, callbackMs };
+  return { bare, routed, ours, routedSound, oursSound, callbackMs };
 })`;
 
 const GAP_SCRIPT = `(async (trials) => {
@@ -179,7 +210,14 @@ async function main() {
   const { page } = bench;
   try {
     console.log('tap-to-sound (play command to the first advancing position), ms:');
-    const tap = (await page.evaluate(`${TAP_SCRIPT}(${TAP_TRIALS})`)) as { bare: number[]; routed: number[]; ours: number[]; callbackMs: number };
+    const tap = (await page.evaluate(`${TAP_SCRIPT}(${TAP_TRIALS})`)) as {
+      bare: number[];
+      routed: number[];
+      ours: number[];
+      routedSound: number[];
+      oursSound: number[];
+      callbackMs: number;
+    };
     const line = (label: string, runs: number[]) => {
       const ok = runs.filter(Number.isFinite);
       const mean = ok.reduce((a, b) => a + b, 0) / ok.length;
@@ -193,6 +231,10 @@ async function main() {
     const routedMed = line('bare element routed through Web Audio', tap.routed);
     const oursMed = line('our player', tap.ours);
     console.log(`  ratio ours/bare ${fmt(oursMed / bareMed, 2)}x (target: within 1.2x); ours/routed element ${fmt(oursMed / routedMed, 2)}x; difference ours-bare ${fmt(oursMed - bareMed, 2)} ms`);
+    console.log('  command to the audio-clock time of its first rendered sample (0 = in the first quantum rendered after the command; the device adds its output latency to both):');
+    const routedSound = line('bare element routed through Web Audio', tap.routedSound);
+    const oursSound = line('our player', tap.oursSound);
+    console.log(`  ratio ours/routed element at the output ${fmt(oursSound / routedSound, 2)}x`);
 
     console.log('\nsilence at a track change (two 1 s tones, output recorded by an audio worklet):');
     type Gap = { sounded: boolean; longestSilentRun: number; silentQuanta: number; spanExcess: number };

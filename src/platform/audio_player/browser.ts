@@ -91,7 +91,7 @@ class Slot {
     this.node.connect(this.delay);
     this.delay.connect(this.gain);
     this.gain.connect(output);
-    for (const type of ['error', 'waiting', 'playing', 'ended', 'durationchange', 'stalled']) {
+    for (const type of ['error', 'waiting', 'playing', 'play', 'pause', 'ended', 'durationchange']) {
       this.el.addEventListener(type, () => onEvent(this, type));
     }
   }
@@ -487,6 +487,14 @@ class BrowserAudioPlayer implements AudioPlayer {
     const target = options.index === undefined ? this.index : clampIndex(options.index, this.seq.length);
     const pos = Math.max(0, position ?? 0);
     if (target === null) return;
+    if (!this.cur && this.state === 'idle') {
+      // Stopped: only remembered for the next play.
+      this.index = target;
+      this.heldPosition = pos;
+      this.reportIndex();
+      this.positionStream.add(pos);
+      return;
+    }
     if (target !== this.index || !this.cur) {
       this.jumpTo(target, pos);
       return;
@@ -848,11 +856,27 @@ class BrowserAudioPlayer implements AudioPlayer {
           if (slot.loaded) this.fail(mediaFailure(slot.el, slot.index));
           break;
         case 'waiting':
-        case 'stalled':
           if (this._playing && this.state === 'ready' && slot.loaded && !slot.el.ended) this.setState(true, 'buffering');
           break;
         case 'playing':
           if (this.state === 'buffering') this.setState(this._playing, 'ready');
+          break;
+        case 'pause':
+          // Paused by the system (audio focus, media keys), not by this player.
+          if (this._playing && slot.loaded && !slot.el.ended && (this.state === 'ready' || this.state === 'buffering')) {
+            this.clearSwitch();
+            this.armed?.cancelPreroll();
+            slot.collapseDelay(slot.heardFileSec());
+            this.stopTicking();
+            this.setState(false, this.state);
+            this.reportPosition();
+          }
+          break;
+        case 'play':
+          if (!this._playing && slot.loaded && this.state === 'ready') {
+            this.setState(true, 'ready');
+            this.scheduleTick(0);
+          }
           break;
         case 'ended':
           if (this._playing && slot.delaySec === 0) this.scheduleTick(0);
