@@ -11,6 +11,7 @@ import { fakeKeyboard, type FakeKeyboard } from './keyboard/fake';
 import { fakeKeepAwake, type FakeKeepAwake } from './keep_awake/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
+import { fakeQrScannerFactory, type FakeQrScannerFactory } from './qr_scanner/fake';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/fake';
 import { fakeShare, type FakeShare } from './share/fake';
 import { fakeSystemUi, type FakeSystemUi } from './system_ui/fake';
@@ -34,6 +35,7 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   imageCodec: FakeImageCodec;
   imagePicker: FakeImagePicker;
+  qrScanner: FakeQrScannerFactory;
 }
 
 /** Every port as an in-memory fake, for unit tests. */
@@ -57,6 +59,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     share: fakeShare(),
     imageCodec: fakeImageCodec(),
     imagePicker: fakeImagePicker(),
+    qrScanner: fakeQrScannerFactory(),
     ...overrides,
   };
 }

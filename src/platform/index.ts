@@ -14,6 +14,7 @@ import { browserKeepAwake } from './keep_awake/browser';
 import { capacitorKeepAwake } from './keep_awake/capacitor';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserPreferences } from './preferences/browser';
+import { browserQrScannerFactory } from './qr_scanner/browser';
 import { browserSecureStorage } from './secure_storage/browser';
 import { browserShare } from './share/browser';
 import { browserSystemUi } from './system_ui/browser';
@@ -59,5 +60,6 @@ export function createPlatform(): Platform {
     share: browserShare(files),
     imageCodec: browserImageCodec(),
     imagePicker: browserImagePicker(),
+    qrScanner: browserQrScannerFactory(),
   };
 }

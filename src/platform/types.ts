@@ -11,6 +11,7 @@ import type { Keyboard } from './keyboard/types';
 import type { KeepAwake } from './keep_awake/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Preferences } from './preferences/types';
+import type { QrScannerFactory } from './qr_scanner/types';
 import type { SecureStorage } from './secure_storage/types';
 import type { Share } from './share/types';
 import type { SystemUi } from './system_ui/types';
@@ -54,4 +55,6 @@ export interface Platform {
   imageCodec: ImageCodec;
   /** One or several pictures from the device gallery. */
   imagePicker: ImagePicker;
+  /** Cameras reading QR codes: desktop sign-in approval and remote pairing. */
+  qrScanner: QrScannerFactory;
 }
