@@ -100,10 +100,6 @@ class Slot {
     return this.index >= 0;
   }
 
-  get signal() {
-    return this.abort.signal;
-  }
-
   get fileDuration(): number | null {
     const d = this.el.duration;
     return Number.isFinite(d) && d > 0 ? d : null;
