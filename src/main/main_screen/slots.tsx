@@ -2,6 +2,7 @@ import type { ComponentType, Ref } from 'react';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { StoreTree } from '../../foundation/store_tree';
 import type { AuthProvider } from '../../providers/auth_provider';
+import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
 import { ScriptPage } from '../../pages/script_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
@@ -57,7 +58,7 @@ export const mainScreenSlots: MainScreenSlots = {
   PlayerBar: null,
   MobileRemotePage: null,
   localPlayback: null,
-  QrLoginScannerPage: null,
+  QrLoginScannerPage,
   openSettingsPage,
   openAccountSheet,
 };
