@@ -1,8 +1,9 @@
-import { colorPaletteOutline, serverOutline, volumeHighOutline } from 'ionicons/icons';
+import { colorPaletteOutline, serverOutline, shieldCheckmarkOutline, volumeHighOutline } from 'ionicons/icons';
 import type { AppNavigator } from '../foundation/navigator';
 import { useNavigator } from '../foundation/navigator';
 import { useSelect, useStoreInstance } from '../foundation/store_tree';
 import { AppSettingsProvider } from '../providers/app_settings_provider';
+import { openAccountSecurityPage } from './account_security_page';
 import { AppearanceSettingsPage } from './appearance_settings_page';
 import { openCacheManagementPage } from './cache_management_page';
 import { NavigationRow, persist, SettingsGroup, SettingsScaffold, SwitchRow } from './settings_parts';
@@ -12,11 +13,19 @@ export function openSettingsPage(navigator: AppNavigator): Promise<unknown> {
   return navigator.push(() => <SettingsPage />, { name: 'settings' });
 }
 
-/** The settings menu: playback, appearance, caches. */
+/** The settings menu: account and security, playback, appearance, caches. */
 export function SettingsPage() {
   const navigator = useNavigator();
   return (
     <SettingsScaffold title="设置">
+      <SettingsGroup>
+        <NavigationRow
+          icon={shieldCheckmarkOutline}
+          title="账号与安全"
+          subtitle="查看登录手机号与账号注销入口"
+          onOpen={() => void openAccountSecurityPage(navigator)}
+        />
+      </SettingsGroup>
       <SettingsGroup inset>
         <NavigationRow
           icon={volumeHighOutline}
