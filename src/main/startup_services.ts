@@ -1,4 +1,6 @@
 import type { Platform } from '../platform/types';
+import { AndroidMediaNotificationService } from '../services/android_media_notification_service';
+import { MediaKeyDebugLogger } from '../utils/media_key_debug_logger';
 import type { StartupServices } from './startup';
 
 declare global {
@@ -9,16 +11,18 @@ declare global {
 }
 
 /**
- * The process-wide services started before the root. The media notification
- * and flow reminder services replace these stand-ins when they are built.
+ * The process-wide services started before the root. The flow reminder
+ * service replaces its stand-in when it is built.
  */
 export function startupServices(platform: Platform): StartupServices {
-  void platform;
   const fail = () => (typeof window !== 'undefined' ? window.__orvaneFailStartup : undefined);
+  MediaKeyDebugLogger.configure(platform.files);
+  const mediaNotification = AndroidMediaNotificationService.configure(platform.mediaNotification);
   return {
     mediaNotification: {
       async initialize() {
         if (fail()?.mediaNotification) throw new Error('media notification service failed to start');
+        await mediaNotification.initialize();
       },
     },
     flowReminders: {

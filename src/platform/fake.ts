@@ -10,6 +10,7 @@ import { fakeImagePicker, type FakeImagePicker } from './image_picker/fake';
 import { fakeKeyboard, type FakeKeyboard } from './keyboard/fake';
 import { fakeKeepAwake, type FakeKeepAwake } from './keep_awake/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
+import { fakeMediaNotification, type FakeMediaNotification } from './media_notification/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
 import { fakeQrScannerFactory, type FakeQrScannerFactory } from './qr_scanner/fake';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/fake';
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   audioProbe: FakeAudioProbe;
   audioPlayer: FakeAudioPlayerFactory;
   audioSession: FakeAudioSession;
+  mediaNotification: FakeMediaNotification;
   http: FakeHttp;
   lifecycle: FakeLifecycle;
   systemUi: FakeSystemUi;
@@ -55,6 +57,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     activityChannels: fakeActivityChannels(),
     audioPlayer: fakeAudioPlayerFactory(),
     audioSession: fakeAudioSession(),
+    mediaNotification: fakeMediaNotification(),
     audioProbe: fakeAudioProbe(),
     share: fakeShare(),
     imageCodec: fakeImageCodec(),

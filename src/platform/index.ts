@@ -13,6 +13,8 @@ import { browserKeyboard } from './keyboard/browser';
 import { browserKeepAwake } from './keep_awake/browser';
 import { capacitorKeepAwake } from './keep_awake/capacitor';
 import { browserLifecycle } from './lifecycle/browser';
+import { browserMediaNotification } from './media_notification/browser';
+import { capacitorMediaNotification } from './media_notification/capacitor';
 import { browserPreferences } from './preferences/browser';
 import { browserQrScannerFactory } from './qr_scanner/browser';
 import { browserSecureStorage } from './secure_storage/browser';
@@ -57,6 +59,7 @@ export function createPlatform(): Platform {
     audioProbe: browserAudioProbe(files),
     audioPlayer: browserAudioPlayerFactory(),
     audioSession: browserAudioSession(),
+    mediaNotification: Capacitor.getPlatform() === 'android' ? capacitorMediaNotification() : browserMediaNotification(files),
     share: browserShare(files),
     imageCodec: browserImageCodec(),
     imagePicker: browserImagePicker(),

@@ -10,6 +10,7 @@ import type { ImagePicker } from './image_picker/types';
 import type { Keyboard } from './keyboard/types';
 import type { KeepAwake } from './keep_awake/types';
 import type { Lifecycle } from './lifecycle/types';
+import type { MediaNotification } from './media_notification/types';
 import type { Preferences } from './preferences/types';
 import type { QrScannerFactory } from './qr_scanner/types';
 import type { SecureStorage } from './secure_storage/types';
@@ -50,6 +51,8 @@ export interface Platform {
   audioPlayer: AudioPlayerFactory;
   /** How the app's audio is declared to the system, and its audio focus. */
   audioSession: AudioSession;
+  /** The system's media controls (notification, lock screen, headsets) for the playing song. */
+  mediaNotification: MediaNotification;
   share: Share;
   /** Decode, orient, shrink and JPEG-encode pictures off the UI thread. */
   imageCodec: ImageCodec;
