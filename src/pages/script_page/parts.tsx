@@ -211,6 +211,8 @@ export function ReorderableList<T>({ items, keyOf, version, onReorder, renderIte
   const nodes = useRef(new Map<string, HTMLDivElement>());
   const pending = useRef<PendingPress | null>(null);
   const active = useRef<ActiveDrag | null>(null);
+  /** The pointer whose release just dropped a card. */
+  const droppedPointer = useRef<number | null>(null);
   const [dragKey, setDragKey] = useState<string | null>(null);
   const [dropped, setDropped] = useState<{ keys: string[]; version: number } | null>(null);
   const reorder = useRef(onReorder);
@@ -275,7 +277,8 @@ export function ReorderableList<T>({ items, keyOf, version, onReorder, renderIte
       window.removeEventListener('click', swallow, true);
     };
     window.addEventListener('click', swallow, true);
-    setTimeout(() => window.removeEventListener('click', swallow, true), 400);
+    // The release's own click comes in the same task; a later tap is a tap.
+    setTimeout(() => window.removeEventListener('click', swallow, true), 0);
   };
 
   const activate = () => {
@@ -310,6 +313,7 @@ export function ReorderableList<T>({ items, keyOf, version, onReorder, renderIte
     const drag = active.current;
     active.current = null;
     if (!drag) return;
+    droppedPointer.current = drag.pointerId;
     cancelAnimationFrame(drag.frame);
     clearStyles();
     setDragKey(null);
@@ -352,14 +356,15 @@ export function ReorderableList<T>({ items, keyOf, version, onReorder, renderIte
       if (active.current && e.cancelable) e.preventDefault();
     };
     const list = container.current;
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onEnd);
-    window.addEventListener('pointercancel', onEnd);
+    // Capture phase: the cards' own handlers may stop these from bubbling.
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onEnd, true);
+    window.addEventListener('pointercancel', onEnd, true);
     list?.addEventListener('touchmove', onTouchMove, { passive: false });
     return () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onEnd);
-      window.removeEventListener('pointercancel', onEnd);
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onEnd, true);
+      window.removeEventListener('pointercancel', onEnd, true);
       list?.removeEventListener('touchmove', onTouchMove);
       if (pending.current) clearTimeout(pending.current.timer);
       pending.current = null;
@@ -371,6 +376,7 @@ export function ReorderableList<T>({ items, keyOf, version, onReorder, renderIte
 
   const onPointerDown = (key: string) => (e: ReactPointerEvent) => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0) || active.current) return;
+    droppedPointer.current = null;
     if (pending.current) clearTimeout(pending.current.timer);
     pending.current = { pointerId: e.pointerId, key, startX: e.clientX, startY: e.clientY, lastY: e.clientY, timer: setTimeout(activate, LONG_PRESS_MS) };
   };
@@ -391,7 +397,8 @@ export function ReorderableList<T>({ items, keyOf, version, onReorder, renderIte
             onPointerDown={onPointerDown(key)}
             onPointerUp={(e) => {
               // A drop is no swipe of the scope around the list.
-              if (active.current) e.stopPropagation();
+              if (droppedPointer.current === e.pointerId) e.stopPropagation();
+              droppedPointer.current = null;
             }}
             onContextMenu={(e) => e.preventDefault()}
           >
