@@ -1,0 +1,372 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+// @ts-expect-error plain ES module without types
+import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
+import { appUrl, listAppDir } from './helpers';
+
+mkdirSync('/tmp/shots', { recursive: true });
+
+// A service of its own: the deletion test asks for a second code seconds after the sign-in.
+let cloud: { url: string; stop(): Promise<void> };
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-profile-'));
+  cloud = await startCloudServer({
+    env: { ORVANE_PORT: '0', ORVANE_DATA_DIR: dataDir, ORVANE_DEV_CODES: '1', ORVANE_HOST: '127.0.0.1', ORVANE_CODE_COOLDOWN: '1' },
+  });
+});
+
+test.afterAll(async () => {
+  await cloud?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function randomPhone(): string {
+  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+async function useOwnService(target: Page | BrowserContext) {
+  await target.route('**/config.js', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: `window.__ORVANE_CONFIG__ = ${JSON.stringify({ apiBaseUrl: cloud.url })};` }),
+  );
+}
+
+const form = (page: Page) => page.getByTestId('login-form');
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  await expect(form(page)).toBeVisible();
+  await form(page).getByPlaceholder('请输入手机号').fill(phone);
+  await form(page).locator('.orv-login-code-button').click();
+  const note = form(page).getByText(/^当前是开发模式，验证码：\d{6}$/);
+  await expect(note).toBeVisible();
+  await form(page).getByRole('checkbox').check();
+  await form(page).locator('.orv-login-submit').click();
+  await expect(page.getByTestId('main-layout')).toBeVisible();
+}
+
+async function openDrawer(page: Page) {
+  await page.getByTestId('menu-button').click();
+  await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+}
+
+async function openAccountSheet(page: Page) {
+  await openDrawer(page);
+  await page.getByTestId('drawer-header').click();
+  await expect(page.getByTestId('account-sheet')).toBeVisible();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+}
+
+/** An RGB PNG with a diagonal colour ramp, so a resize shows. */
+function gradientPng(width: number, height: number): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      raw[row + 1 + x * 3] = Math.round((255 * x) / width);
+      raw[row + 2 + x * 3] = Math.round((255 * y) / height);
+      raw[row + 3 + x * 3] = 160;
+    }
+  }
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A still y4m video of a QR code on white, for Chromium's fake camera. */
+function qrVideo(text: string, path: string): void {
+  const W = 640;
+  const H = 480;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const scale = Math.floor(Math.min(W, H) / (n + 8));
+  const left = Math.floor((W - n * scale) / 2);
+  const top = Math.floor((H - n * scale) / 2);
+  const y = Buffer.alloc(W * H, 255);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!qr.modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) y.fill(0, (top + r * scale + dy) * W + left + c * scale, (top + r * scale + dy) * W + left + (c + 1) * scale);
+    }
+  }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array(10).fill(frame)]));
+}
+
+async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${cloud.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+test.describe('account sheet and profile', () => {
+  test('nickname and city, an avatar that survives a reload, and the capacity line', async ({ page }, info) => {
+    await useOwnService(page);
+    await page.goto(appUrl());
+    const phone = randomPhone();
+    await signIn(page, phone);
+
+    await openAccountSheet(page);
+    const sheet = page.getByTestId('account-sheet');
+    await expect(sheet.getByTestId('account-nickname')).toHaveText(`用户${phone.slice(-4)}`);
+    await expect(sheet.getByText(phone)).toBeVisible();
+    await expect(sheet.getByTestId('account-city')).toHaveText('未填写');
+    await expect(sheet.getByTestId('account-storage-summary')).toHaveText('0B / 1GB');
+    await page.waitForTimeout(250); // the sheet's slide-in
+    await page.screenshot({ path: `/tmp/shots/profile-sheet-${info.project.name}.png` });
+
+    // The editor: a nickname and a city of the table.
+    await sheet.getByTestId('account-edit-profile').click();
+    const dialog = page.getByTestId('nickname-edit-dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('修改用户信息');
+    await expect(dialog.getByTestId('city-select')).toHaveClass(/select-disabled/);
+    await dialog.getByTestId('nickname-input').locator('input').fill('  婚礼主持小王 ');
+    await dialog.getByTestId('province-select').click();
+    await page.locator('ion-popover').getByText('广东', { exact: true }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(dialog.getByTestId('city-select')).not.toHaveClass(/select-disabled/);
+    await dialog.getByTestId('city-select').click();
+    await page.locator('ion-popover').getByText('深圳', { exact: true }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.screenshot({ path: `/tmp/shots/profile-editor-${info.project.name}.png` });
+    const patched = page.waitForRequest((r) => r.method() === 'PATCH' && new URL(r.url()).pathname === '/auth/me/profile');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    expect((await patched).postDataJSON()).toEqual({ nickname: '婚礼主持小王', city: '广东-深圳' });
+    await expect(page.locator('.orv-snackbar')).toHaveText('用户信息已保存');
+    await expect(sheet.getByTestId('account-nickname')).toHaveText('婚礼主持小王');
+    await expect(sheet.getByTestId('account-city')).toHaveText('广东-深圳');
+    await expect(sheet.getByTestId('account-username-row')).toContainText('婚礼主持小王');
+
+    // Opening again preselects the stored city; cancelling sends nothing.
+    await sheet.getByTestId('account-username-row').click();
+    await expect(dialog.getByTestId('province-select')).toContainText('广东');
+    await expect(dialog.getByTestId('city-select')).toContainText('深圳');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // The avatar: picked, shrunk, uploaded through the pre-signed address, registered.
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === cloud.url && r.method() !== 'OPTIONS') seen.push(`${r.method()} ${u.pathname}`);
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByTestId('account-change-avatar').click();
+    await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: gradientPng(1200, 900) });
+    await expect(sheet.getByTestId('account-avatar').locator('img')).toBeVisible();
+    const upload = seen.indexOf('POST /files/profile-upload-url');
+    expect(upload).toBeGreaterThanOrEqual(0);
+    expect(seen[upload + 1]).toMatch(/^PUT \/objects\/avatar\//);
+    expect(seen[upload + 2]).toBe('PATCH /auth/me/profile');
+    await expect(sheet.getByTestId('account-storage-summary')).toHaveText(/^\d+(\.\d)?KB \/ 1GB$/);
+    await page.screenshot({ path: `/tmp/shots/profile-sheet-avatar-${info.project.name}.png` });
+
+    const [folder] = await listAppDir(page, '/documents/account_profiles');
+    const uploaded = await listAppDir(page, `/documents/account_profiles/${folder}`);
+    expect(uploaded).toEqual([expect.stringMatching(/^avatar_\d{16}\.jpg$/)]);
+    const size = await page.evaluate(async (path) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const p of parts) dir = await dir.getDirectoryHandle(p);
+      const bitmap = await createImageBitmap(await (await dir.getFileHandle(name)).getFile());
+      return [bitmap.width, bitmap.height];
+    }, `/documents/account_profiles/${folder}/${uploaded[0]}`);
+    expect(size).toEqual([640, 480]);
+
+    // After a reload the restore fetches the service's copy and the sheet shows it.
+    await page.reload();
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    await openAccountSheet(page);
+    await expect(page.getByTestId('account-sheet').getByTestId('account-avatar').locator('img')).toBeVisible();
+    await expect(page.getByTestId('account-sheet').getByTestId('account-city')).toHaveText('广东-深圳');
+    await expect.poll(() => listAppDir(page, `/documents/account_profiles/${folder}`)).toEqual([expect.stringMatching(/^avatar_remote_[0-9a-f]{8}\.jpg$/)]);
+
+    // Signing out asks first.
+    await page.getByTestId('account-sheet').getByTestId('account-logout').click();
+    const confirm = page.getByTestId('logout-confirm-dialog');
+    await expect(confirm).toContainText('退出后将清除当前设备上的登录状态。');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('account-sheet')).toBeVisible();
+    await page.getByTestId('account-sheet').getByTestId('account-logout').click();
+    await confirm.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByTestId('account-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+  });
+
+  test('account deletion after the notice, consent and SMS code ends signed out', async ({ page }, info) => {
+    await useOwnService(page);
+    await page.goto(appUrl());
+    const phone = randomPhone();
+    await signIn(page, phone);
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-设置').click();
+    await page.getByRole('button', { name: /账号与安全/ }).click();
+    const security = page.getByTestId('account-security-page');
+    await expect(security.getByTestId('account-security-phone')).toHaveText(phone);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `/tmp/shots/profile-security-${info.project.name}.png` });
+
+    await security.getByTestId('account-delete-row').click();
+    const notice = page.getByTestId('account-deletion-notice-page');
+    await expect(notice.getByText('开始注销前，请确认以下内容')).toBeVisible();
+    const next = notice.getByTestId('account-deletion-next');
+    await expect(next).toBeDisabled();
+    await notice.getByTestId('account-deletion-consent').click();
+    await expect(next).toBeEnabled();
+    await notice.getByTestId('account-deletion-consent').click();
+    await expect(next).toBeDisabled();
+    await notice.getByTestId('account-deletion-consent').click();
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `/tmp/shots/profile-deletion-notice-${info.project.name}.png` });
+    await next.click();
+
+    const verify = page.getByTestId('account-deletion-verify-page');
+    await expect(verify.getByTestId('account-deletion-phone')).toHaveText(phone);
+    // An empty code is refused before any dialog.
+    await verify.getByTestId('account-deletion-submit').click();
+    await expect(page.locator('.orv-snackbar')).toHaveText('请输入验证码');
+    await expect(page.getByTestId('account-deletion-confirm-dialog')).toHaveCount(0);
+
+    await page.waitForTimeout(1100); // the service's resend wait
+    const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/send-code');
+    await verify.getByTestId('account-deletion-send-code').click();
+    const devCode = ((await (await sent).json()) as { dev_code: string }).dev_code;
+    await expect(page.locator('.orv-snackbar')).toHaveText('验证码已发送，请注意查收。');
+    await expect(verify.getByTestId('account-deletion-send-code')).toHaveText(/^(60|59|58)s后重试$/);
+    await expect(verify.getByTestId('account-deletion-send-code')).toBeDisabled();
+
+    // A wrong code: the service's refusal, still signed in.
+    const wrong = devCode === '000000' ? '111111' : '000000';
+    await verify.getByTestId('account-deletion-code').fill(wrong);
+    await verify.getByTestId('account-deletion-submit').click();
+    await page.getByTestId('account-deletion-confirm-dialog').getByRole('button', { name: '确认注销' }).click();
+    await expect(page.locator('.orv-snackbar')).toHaveText('验证码错误');
+    await expect(verify).toBeVisible();
+
+    // Cancelling the confirmation sends nothing.
+    await verify.getByTestId('account-deletion-code').fill(devCode);
+    await verify.getByTestId('account-deletion-submit').click();
+    await page.getByTestId('account-deletion-confirm-dialog').getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('account-deletion-confirm-dialog')).toHaveCount(0);
+    await page.screenshot({ path: `/tmp/shots/profile-deletion-verify-${info.project.name}.png` });
+
+    const deleted = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/me/delete-account');
+    await verify.getByTestId('account-deletion-submit').click();
+    await page.getByTestId('account-deletion-confirm-dialog').getByRole('button', { name: '确认注销' }).click();
+    expect((await deleted).status()).toBe(200);
+    const done = page.getByTestId('account-deleted-dialog');
+    await expect(done).toContainText('你的Orvane账号及相关云端数据已删除。');
+    await page.mouse.click(5, 5); // not dismissed from outside
+    await expect(done).toBeVisible();
+    await done.getByRole('button', { name: '完成' }).click();
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+    await expect(page.locator('.orv-page')).toHaveCount(0);
+  });
+});
+
+test.describe('desktop sign-in approval', () => {
+  test('the fake camera shows the desktop code; "允许登录" approves and the desktop poll signs in', async ({}, info) => {
+    const viewport = info.project.use.viewport!;
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-e2e-qr-'));
+    const desktop = await post('/auth/qr-login/create', { device_name: '排练室电脑' });
+    const qrContent = desktop.qr_content as string;
+    expect(qrContent).toMatch(/^orvane:\/\/qr-login\?token=/);
+    qrVideo(qrContent, join(dir, 'desktop.y4m'));
+    qrVideo('token=', join(dir, 'unusable.y4m'));
+
+    const launch = (video: string) =>
+      chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH,
+        args: [
+          '--disable-gpu',
+          '--no-first-run',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${join(dir, video)}`,
+        ],
+      });
+    const device = async (video: string) => {
+      const browser = await launch(video);
+      const context = await browser.newContext({ viewport, screen: viewport, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      await context.grantPermissions(['camera']);
+      await useOwnService(context);
+      const page = await context.newPage();
+      const offOrigin: string[] = [];
+      page.on('request', (r) => {
+        const origin = new URL(r.url()).origin;
+        if (origin !== new URL(appUrl()).origin && origin !== cloud.url && !r.url().startsWith('blob:') && !r.url().startsWith('data:')) offOrigin.push(r.url());
+      });
+      const wasm: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('.wasm')) wasm.push(r.url());
+      });
+      await page.goto(appUrl());
+      await signIn(page, randomPhone());
+      await openDrawer(page);
+      await page.getByTestId('drawer-item-扫一扫').click();
+      await expect(page.getByTestId('qr-login-scanner-page')).toBeVisible();
+      return { browser, page, offOrigin, wasm };
+    };
+
+    try {
+      // A code without a token: the camera keeps running and says so.
+      const first = await device('unusable.y4m');
+      await expect(first.page.getByTestId('qr-message')).toHaveText('无法识别该二维码');
+      await expect(first.page.getByTestId('qr-camera-view').locator('video')).toHaveJSProperty('paused', false);
+      await first.page.screenshot({ path: `/tmp/shots/profile-scanner-${info.project.name}.png` });
+      expect(first.wasm).toEqual([expect.stringMatching(new RegExp(`^${new URL(appUrl()).origin}/.*zxing_reader[^/]*\\.wasm$`))]);
+      expect(first.offOrigin).toEqual([]);
+      await first.browser.close();
+
+      // The desktop's code: the scan is accepted and the pane asks.
+      const second = await device('desktop.y4m');
+      const pane = second.page.getByTestId('qr-confirm-pane');
+      await expect(pane).toBeVisible();
+      await expect(pane).toContainText('是否允许这台电脑登录当前账号？');
+      expect(await post('/auth/qr-login/poll', { qr_token: desktop.qr_token, poll_token: desktop.poll_token })).toEqual({ status: 'scanned' });
+      await second.page.screenshot({ path: `/tmp/shots/profile-scanner-confirm-${info.project.name}.png` });
+      await pane.getByRole('button', { name: '允许登录' }).click();
+      await expect(second.page.locator('.orv-snackbar')).toHaveText('已允许电脑登录');
+      await expect(second.page.getByTestId('qr-login-scanner-page')).toHaveCount(0);
+
+      const poll = await post('/auth/qr-login/poll', { qr_token: desktop.qr_token, poll_token: desktop.poll_token });
+      expect(poll).toMatchObject({ status: 'approved', access_token: expect.any(String), refresh_token: expect.any(String) });
+      expect(second.offOrigin).toEqual([]);
+      await second.browser.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
