@@ -30,7 +30,7 @@ function randomPhone(): string {
   return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 }
 
-async function useOwnService(target: Page | BrowserContext) {
+async function routeToOwnService(target: Page | BrowserContext) {
   await target.route('**/config.js', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: `window.__ORVANE_CONFIG__ = ${JSON.stringify({ apiBaseUrl: cloud.url })};` }),
   );
@@ -131,7 +131,7 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 
 test.describe('account sheet and profile', () => {
   test('nickname and city, an avatar that survives a reload, and the capacity line', async ({ page }, info) => {
-    await useOwnService(page);
+    await routeToOwnService(page);
     await page.goto(appUrl());
     const phone = randomPhone();
     await signIn(page, phone);
@@ -225,7 +225,7 @@ test.describe('account sheet and profile', () => {
   });
 
   test('account deletion after the notice, consent and SMS code ends signed out', async ({ page }, info) => {
-    await useOwnService(page);
+    await routeToOwnService(page);
     await page.goto(appUrl());
     const phone = randomPhone();
     await signIn(page, phone);
@@ -297,6 +297,8 @@ test.describe('account sheet and profile', () => {
 });
 
 test.describe('desktop sign-in approval', () => {
+  // This test launches its own browser with a fake camera, so it asks for no fixtures.
+  // eslint-disable-next-line no-empty-pattern
   test('the fake camera shows the desktop code; "允许登录" approves and the desktop poll signs in', async ({}, info) => {
     const viewport = info.project.use.viewport!;
     const dir = mkdtempSync(join(tmpdir(), 'orvane-e2e-qr-'));
@@ -321,7 +323,7 @@ test.describe('desktop sign-in approval', () => {
       const browser = await launch(video);
       const context = await browser.newContext({ viewport, screen: viewport, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
       await context.grantPermissions(['camera']);
-      await useOwnService(context);
+      await routeToOwnService(context);
       const page = await context.newPage();
       const offOrigin: string[] = [];
       page.on('request', (r) => {
