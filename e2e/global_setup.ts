@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -17,6 +17,8 @@ export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
   const cloud = await startCloudServer({
     env: { ORVANE_PORT: '0', ORVANE_DATA_DIR: dataDir, ORVANE_DEV_CODES: '1', ORVANE_HOST: '127.0.0.1' },
+    // The service's own log, for reading after a failed run.
+    logFile: join(dataDir, 'server.log'),
   });
   const app = await startStaticServer({ dir: dist, port: 0, apiBaseUrl: cloud.url });
   process.env.ORVANE_E2E_APP_URL = app.url;
@@ -25,6 +27,14 @@ export default async function globalSetup() {
   return async () => {
     await app.close();
     await cloud.stop();
+    const keep = process.env.ORVANE_E2E_KEEP_LOG;
+    if (keep) {
+      try {
+        copyFileSync(join(dataDir, 'server.log'), keep);
+      } catch {
+        // no log written
+      }
+    }
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

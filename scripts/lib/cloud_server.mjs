@@ -1,11 +1,13 @@
 // Starts the local cloud service as a child process and waits for its address.
 import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function startCloudServer({ env = {}, stdio = 'pipe', onLine } = {}) {
+export function startCloudServer({ env = {}, stdio = 'pipe', onLine, logFile } = {}) {
+  const log = logFile ? createWriteStream(logFile, { flags: 'a' }) : null;
   const child = spawn(process.execPath, [join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(repo, 'server', 'main.ts')], {
     cwd: repo,
     env: { ...process.env, ...env },
@@ -23,9 +25,10 @@ export function startCloudServer({ env = {}, stdio = 'pipe', onLine } = {}) {
     }, 30_000);
     const onData = (chunk) => {
       const text = chunk.toString();
+      log?.write(text);
       if (stdio === 'inherit') process.stdout.write(text);
       for (const line of text.split('\n')) if (line) onLine?.(line);
-      buffer += text;
+      if (!settled) buffer += text;
       const m = /orvane-server: listening on (http:\/\/\S+)/.exec(buffer);
       if (m && !settled) {
         settled = true;

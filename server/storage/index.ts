@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from './sqlite/database';
+import { openDatabase, writeTransaction } from './sqlite/database';
 import { sqliteAccounts } from './sqlite/accounts';
 import { sqliteFiles } from './sqlite/files';
 import { sqliteSync } from './sqlite/sync';
@@ -29,7 +29,7 @@ export function openStorage(dataDir: string): Storage {
   ].map((t) => db.prepare(`DELETE FROM ${t} WHERE user_id = ?`));
   // Sessions, tokens, files, reads and targeted messages go with the user row (ON DELETE CASCADE).
   const deleteUser = db.prepare('DELETE FROM users WHERE id = ?');
-  const deleteAccount = db.transaction((userId: string): string[] => {
+  const deleteAccount = writeTransaction(db, (userId: string): string[] => {
     const keys = selectFileKeys.all(userId).map((r) => r.object_key);
     for (const st of deleteSyncRows) st.run(userId);
     deleteUser.run(userId);

@@ -1,5 +1,6 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database';
+import { writeTransaction } from './database';
 import type {
   AccessLookup,
   AccountsStore,
@@ -119,7 +120,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
     addTokens(id, t, now);
   };
 
-  const signIn = db.transaction(
+  const signIn = writeTransaction(db, 
     (a: { phone: string; nickname: string; quotaMb: number; device: DeviceInfo; tokens: NewTokens; now: number }): UserRecord => {
       let row = s.userByPhone.get(a.phone);
       if (row === undefined) {
@@ -133,12 +134,12 @@ export function sqliteAccounts(db: Db): AccountsStore {
     },
   );
 
-  const openSession = db.transaction((userId: string, d: DeviceInfo, t: NewTokens, now: number) => {
+  const openSession = writeTransaction(db, (userId: string, d: DeviceInfo, t: NewTokens, now: number) => {
     s.endCategory.run(now, userId, d.category);
     newSession(userId, d, t, now);
   });
 
-  const storeCode = db.transaction(
+  const storeCode = writeTransaction(db, 
     (phone: string, hash: string, now: number, l: { ttlMs: number; cooldownMs: number; dailyLimit: number; day: string }): CodeSendOutcome => {
       const row = s.codeRow.get(phone);
       if (row !== undefined) {
@@ -152,7 +153,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
     },
   );
 
-  const checkCode = db.transaction((phone: string, candidate: string, now: number, maxAttempts: number): CodeCheck => {
+  const checkCode = writeTransaction(db, (phone: string, candidate: string, now: number, maxAttempts: number): CodeCheck => {
     const row = s.codeRow.get(phone);
     if (row === undefined || row.code_hash === null) return 'missing';
     if (now >= row.expires_at) {
@@ -169,7 +170,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
     return row.attempts + 1 >= maxAttempts ? 'locked' : 'wrong';
   });
 
-  const rotateRefresh = db.transaction((hash: string, next: NewTokens, now: number, graceMs: number): RefreshOutcome => {
+  const rotateRefresh = writeTransaction(db, (hash: string, next: NewTokens, now: number, graceMs: number): RefreshOutcome => {
     const row = s.refresh.get(hash);
     if (row === undefined) return { kind: 'unknown' };
     if (row.ended_at !== null) return { kind: 'session_ended' };
@@ -186,7 +187,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
     return { kind: 'reused' };
   });
 
-  const scanQr = db.transaction((hash: string, userId: string, now: number) => {
+  const scanQr = writeTransaction(db, (hash: string, userId: string, now: number) => {
     const row = s.qr.get(hash);
     if (row === undefined) return 'missing' as const;
     if (now >= row.expires_at) return 'expired' as const;
@@ -198,7 +199,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
     return 'decided' as const;
   });
 
-  const decideQr = db.transaction((hash: string, userId: string, approve: boolean, now: number) => {
+  const decideQr = writeTransaction(db, (hash: string, userId: string, approve: boolean, now: number) => {
     const row = s.qr.get(hash);
     if (row === undefined) return 'missing' as const;
     if (now >= row.expires_at) return 'expired' as const;
@@ -208,7 +209,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
     return 'ok' as const;
   });
 
-  const pollQr = db.transaction((hash: string, pollHash: string, now: number) => {
+  const pollQr = writeTransaction(db, (hash: string, pollHash: string, now: number) => {
     const row = s.qr.get(hash);
     if (row === undefined || !digestsEqual(row.poll_hash, pollHash)) return { kind: 'missing' as const };
     if (row.status === 'approved' && row.user_id !== null) {
@@ -219,7 +220,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
     return { kind: 'status' as const, status: row.status };
   });
 
-  const purge = db.transaction((now: number) => {
+  const purge = writeTransaction(db, (now: number) => {
     s.purgeAccess.run(now);
     s.purgeRefresh.run(now);
     s.purgeSessions.run(now - 7 * 86_400_000);
@@ -237,7 +238,7 @@ export function sqliteAccounts(db: Db): AccountsStore {
       return r === undefined ? null : toUser(r);
     },
     async updateProfile(userId, patch, now) {
-      db.transaction(() => {
+      writeTransaction(db, () => {
         if (patch.nickname !== undefined) s.setNickname.run(patch.nickname, now, userId);
         if (patch.city !== undefined) s.setCity.run(patch.city, now, userId);
       })();

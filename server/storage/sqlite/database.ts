@@ -2,6 +2,17 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/**
+ * A transaction that takes the write lock when it begins (BEGIN IMMEDIATE).
+ * A deferred one that reads before writing fails with SQLITE_BUSY_SNAPSHOT
+ * when another connection (the operator command) wrote in between, and the
+ * busy timeout cannot help it; an immediate one waits its turn instead.
+ */
+export function writeTransaction<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
+  const tx = db.transaction(fn);
+  return (...args: A) => tx.immediate(...args);
+}
+
 const SYNC_TABLES = [
   'script_groups',
   'script_notes',

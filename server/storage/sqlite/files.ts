@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { writeTransaction } from './database';
 import type { FileKind, FileRecord, FilesStore } from '../types';
 
 interface FileRow {
@@ -61,7 +62,7 @@ export function sqliteFiles(db: Db): FilesStore {
     ),
   };
 
-  const musicUploadFor = db.transaction(
+  const musicUploadFor = writeTransaction(db, 
     (userId: string, sha: string, p: { objectKey: string; assetId: string; contentType: string; declaredSize: number; now: number }) => {
       s.insertMusic.run(p.objectKey, userId, p.contentType, p.declaredSize, sha, p.assetId, p.now);
       const row = s.musicByHash.get(userId, sha)!;
@@ -73,7 +74,7 @@ export function sqliteFiles(db: Db): FilesStore {
     },
   );
 
-  const setCurrent = db.transaction((userId: string, kind: 'avatar' | 'cover', key: string | null): string[] => {
+  const setCurrent = writeTransaction(db, (userId: string, kind: 'avatar' | 'cover', key: string | null): string[] => {
     const replaced = s.clearCurrent
       .all(userId, kind)
       .map((r) => r.object_key)
@@ -84,7 +85,7 @@ export function sqliteFiles(db: Db): FilesStore {
     return replaced;
   });
 
-  const purgeStale = db.transaction((olderThan: number): string[] => {
+  const purgeStale = writeTransaction(db, (olderThan: number): string[] => {
     const keys = s.stale.all(olderThan).map((r) => r.object_key);
     for (const k of keys) s.deleteKey.run(k);
     return keys;
