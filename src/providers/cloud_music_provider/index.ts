@@ -1,0 +1,7 @@
+export { CloudMusicProvider } from './cloud_music_provider';
+export { CloudMusicKeys } from './mirror';
+export { DOWNLOAD_TIMEOUT_MS, DURATION_PROBE_TIMEOUT_MS } from './download_cache';
+export { PERIODIC_SYNC_MS, RESUME_SYNC_MIN_GAP_MS, SYNC_SOON_DELAY_MS } from './sync';
+export { MAX_UPLOAD_BYTES, Texts as CloudMusicTexts, userMessageForError } from './rules';
+export type { ImportMusicFileOptions } from './uploads';
+export type { CloudMusicPlatform } from './state';
