@@ -14,7 +14,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AudioFile, AudioPlaybackSegment, Playlist } from '../src/models/playlist';
+import { fakeAudioPlayerFactory } from '../src/platform/audio_player/fake';
 import { fakeAudioProbe } from '../src/platform/audio_probe/fake';
+import { fakeAudioSession } from '../src/platform/audio_session/fake';
 import { fakeFiles } from '../src/platform/files/fake';
 import { fakePreferences } from '../src/platform/preferences/fake';
 import { MusicProvider } from '../src/providers/music_provider';
@@ -84,7 +86,7 @@ async function measure(songCount: number): Promise<Figures> {
     await preferences.load();
     const files = fakeFiles();
     await files.load();
-    const store = new MusicProvider({ preferences, files, audioProbe: fakeAudioProbe() });
+    const store = new MusicProvider({ preferences, files, audioProbe: fakeAudioProbe(), audioPlayer: fakeAudioPlayerFactory(), audioSession: fakeAudioSession() });
     const loaded = new Promise<void>((resolve) => {
       store.addListener(() => {
         if (store.playlists.length > PLAYLISTS) resolve();

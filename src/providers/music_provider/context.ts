@@ -1,6 +1,7 @@
 import type { Playlist } from '../../models/playlist';
 import type { Platform } from '../../platform/types';
 import type { LogOptions } from '../../utils/startup_logger';
+import type { PlaybackEngine } from './playback_engine';
 import type { MusicSeams } from './seams';
 import type { MusicState } from './state';
 
@@ -14,13 +15,15 @@ export interface MusicFolders {
   artwork: string;
 }
 
-export type MusicPlatform = Pick<Platform, 'preferences' | 'files' | 'audioProbe'>;
+export type MusicPlatform = Pick<Platform, 'preferences' | 'files' | 'audioProbe' | 'audioPlayer' | 'audioSession'>;
 
 /** What the store's concern modules share: the ports, the state, the seams and the store's own steps. */
 export interface MusicContext {
   readonly platform: MusicPlatform;
   readonly state: MusicState;
   readonly seams: MusicSeams;
+  /** The playback engine (request chain, sources, fades, switching, transport, player events). */
+  readonly engine: PlaybackEngine;
   notify(): void;
   /** Raises `playlistDataRevision` and notifies. */
   notifyPlaylistDataChanged(): void;

@@ -9,6 +9,10 @@ export type { MusicContext, MusicFolders, MusicPlatform } from './context';
 export type { MusicSettingsSource } from './cover_settings';
 export type { MusicSeams, MusicSeamOverrides } from './seams';
 export type { MusicState } from './state';
+export type { PlaybackEngineState } from './engine_state';
+export type { PlaybackEngine, EngineClock } from './playback_engine';
+export type { TrackPathResolvers, PlayTrackOptions } from './playback';
+export { PLAYBACK_SHORTCUT_ACTIONS, type PlaybackShortcutAction, type CommandOptions } from './transport';
 export {
   LEGACY_GUEST_KEYS,
   LEGACY_PLAYLISTS_KEY,

@@ -6,21 +6,27 @@ import {
   type IndependentTrackPlaybackMode,
   type Playlist,
 } from '../../models/playlist';
+import type { AudioPlayer } from '../../platform/audio_player/types';
 import { StartupLogger, type LogOptions } from '../../utils/startup_logger';
 import type { CloudMusicLink, CloudPlaybackSegmentChange } from './cloud_link';
 import type { MusicContext, MusicFolders, MusicPlatform } from './context';
 import { updateCoverSettings, type MusicSettingsSource } from './cover_settings';
 import { encodeLibrary, musicFoldersFor } from './library_storage';
+import type { TrackPathResolvers } from './playback';
+import { PlaybackEngine, realClock, type EngineClock } from './playback_engine';
 import { PlaylistOperations } from './playlist_operations';
 import { defaultMusicSeams, mergeSeams, type MusicSeamOverrides, type MusicSeams } from './seams';
 import { SongOperations } from './song_operations';
 import { initialMusicState, type MusicState } from './state';
 import { LibraryStorage } from './storage_switch';
+import type { CommandOptions, PlaybackShortcutAction } from './transport';
 
 export interface MusicProviderOptions {
   /** The concern modules that replace the default seams (engine, session, notification, covers, care). */
   seams?: (ctx: MusicContext) => MusicSeamOverrides;
   now?: () => number;
+  /** The engine's timers and random draws (tests drive them). */
+  clock?: Partial<EngineClock>;
 }
 
 /**
@@ -35,6 +41,7 @@ export class MusicProvider extends ChangeNotifier {
   private readonly storage: LibraryStorage;
   private readonly playlistOps: PlaylistOperations;
   private readonly songOps: SongOperations;
+  private readonly engine: PlaybackEngine;
   private foldersCache: Promise<MusicFolders> | null = null;
 
   constructor(platform: MusicPlatform, options: MusicProviderOptions = {}) {
@@ -44,6 +51,7 @@ export class MusicProvider extends ChangeNotifier {
       platform,
       state,
       seams: undefined as unknown as MusicSeams,
+      engine: undefined as unknown as PlaybackEngine,
       notify: () => this.notifyListeners(),
       notifyPlaylistDataChanged: () => {
         state.playlistDataRevision += 1;
@@ -59,13 +67,17 @@ export class MusicProvider extends ChangeNotifier {
       log: (message: string, opts?: LogOptions) => void StartupLogger.log(message, opts),
     };
     // Concern modules get the context they work on, so the seams are made after it.
-    const defaults = defaultMusicSeams(ctx);
+    const engine = new PlaybackEngine(ctx, { ...realClock, ...(options.now ? { now: options.now } : {}), ...options.clock });
+    (ctx as { engine: PlaybackEngine }).engine = engine;
+    this.engine = engine;
+    const defaults = mergeSeams(defaultMusicSeams(ctx), { playback: engine.seams() });
     (ctx as { seams: MusicSeams }).seams = options.seams ? mergeSeams(defaults, options.seams(ctx)) : defaults;
     this.ctx = ctx;
     this.storage = new LibraryStorage(ctx, options.now);
     this.playlistOps = new PlaylistOperations(ctx);
     this.songOps = new SongOperations(ctx);
     ctx.log('MusicProvider: constructor');
+    void engine.fades.loadFadeSettings();
   }
 
   private get s(): MusicState {
@@ -104,6 +116,29 @@ export class MusicProvider extends ChangeNotifier {
   }
   get fullscreenCoverSource() {
     return this.s.fullscreenCoverSource;
+  }
+  /** The one audio player of the app. */
+  get player(): AudioPlayer {
+    return this.engine.player;
+  }
+  /** The user's volume, 0..1. */
+  get volume(): number {
+    return this.s.volume;
+  }
+  get fadeEnabled(): boolean {
+    return this.s.fadeEnabled;
+  }
+  get fadeSeconds(): number {
+    return this.s.fadeSeconds;
+  }
+  get fadeOnPrev(): boolean {
+    return this.s.fadeOnPrev;
+  }
+  get fadeOnPlayPause(): boolean {
+    return this.s.fadeOnPlayPause;
+  }
+  get playlistShortcutSwitchRevision(): number {
+    return this.s.playlistShortcutSwitchRevision;
   }
   /** The key of the open user store ("playlists_" + user id), or null. */
   get playlistStorageKey(): string | null {
@@ -231,6 +266,60 @@ export class MusicProvider extends ChangeNotifier {
   }
   isSongFavorite(song: AudioFile): boolean {
     return this.songOps.isSongFavorite(song);
+  }
+
+  // Playing.
+  /** Plays `song` of `playlist`; resolves when it was told to play, or the request failed, went stale or was skipped. */
+  playTrack(song: AudioFile, playlist: Playlist | null, options: { source?: string; trackPathResolvers?: TrackPathResolvers | null } = {}): Promise<void> {
+    return this.engine.playback.playTrack(song, playlist, options);
+  }
+  /** Resumes the playlist that is playing, or plays another one from its first song; nothing for an empty one. */
+  playOrResumePlaylist(playlist: Playlist, source: string, options: { trackPathResolvers?: TrackPathResolvers | null } = {}): Promise<void> {
+    return this.engine.playback.playOrResumePlaylist(playlist, source, options);
+  }
+
+  // Transport.
+  playNext(options: CommandOptions = {}): Promise<void> {
+    return this.engine.transport.playNext(options);
+  }
+  playPrevious(options: CommandOptions = {}): Promise<void> {
+    return this.engine.transport.playPrevious(options);
+  }
+  togglePlayPause(options: CommandOptions = {}): Promise<void> {
+    return this.engine.transport.togglePlayPause(options);
+  }
+  /** Milliseconds within the current song (from its clip start). */
+  seek(positionMs: number): Promise<void> {
+    return this.engine.transport.seek(positionMs);
+  }
+  stopPlayback(source: string): Promise<void> {
+    return this.engine.transport.stopPlayback(source);
+  }
+  setVolume(volume: number): void {
+    this.engine.transport.setVolume(volume);
+  }
+  adjustVolume(step: number): void {
+    this.engine.transport.adjustVolume(step);
+  }
+  handleShortcutAction(action: PlaybackShortcutAction, source: string, sectionIds: readonly string[]): Promise<void> {
+    return this.engine.transport.handleShortcutAction(action, source, sectionIds);
+  }
+  switchPlaylistByShortcut(forwards: boolean, source: string, sectionIds: readonly string[]): Promise<void> {
+    return this.engine.transport.switchPlaylistByShortcut(forwards, source, sectionIds);
+  }
+
+  // Fade settings.
+  setFadeEnabled(value: boolean): void {
+    this.engine.fades.set('fadeEnabled', value);
+  }
+  setFadeSeconds(value: number): void {
+    this.engine.fades.set('fadeSeconds', value);
+  }
+  setFadeOnPrev(value: boolean): void {
+    this.engine.fades.set('fadeOnPrev', value);
+  }
+  setFadeOnPlayPause(value: boolean): void {
+    this.engine.fades.set('fadeOnPlayPause', value);
   }
 
   override dispose(): void {

@@ -1,3 +1,4 @@
+import type { AudioFile } from '../../models/playlist';
 import type { CloudPlaybackSegmentChange } from './cloud_link';
 import type { MusicContext } from './context';
 
@@ -31,11 +32,16 @@ export interface MusicSeams {
     restore(): Promise<void>;
   };
   notification: {
+    /** Publishes the now-playing state (without `force`, only on a new whole second); resolves when published. */
+    sync(force: boolean): Promise<void>;
+    /** `sync` without waiting. */
     pushState(force: boolean): void;
     clearCallbacks(): void;
   };
   covers: {
     currentCustomCoverPath(): string | null;
+    /** The art of a song's media item (a file address), or null. */
+    artworkUriFor(song: AudioFile): Promise<string | null>;
     syncCustomCoverState(trackId: string | null, refreshMetadata: boolean): void;
     scheduleCustomCoverNotify(): void;
     dispose(): void;
@@ -49,6 +55,10 @@ export interface MusicSeams {
   };
   remoteSegments: {
     handle(changes: CloudPlaybackSegmentChange[]): void;
+  };
+  /** The media-key debug log: a tag and key=value details. */
+  mediaKeyLog: {
+    report(tag: string, details: Record<string, unknown>): void;
   };
 }
 
@@ -73,11 +83,15 @@ export function defaultMusicSeams(ctx: MusicContext): MusicSeams {
       async restore() {},
     },
     notification: {
-      pushState() {},
+      async sync() {},
+      pushState(force) {
+        void ctx.seams.notification.sync(force);
+      },
       clearCallbacks() {},
     },
     covers: {
       currentCustomCoverPath: () => null,
+      artworkUriFor: async () => null,
       syncCustomCoverState() {},
       scheduleCustomCoverNotify() {},
       dispose() {},
@@ -91,6 +105,9 @@ export function defaultMusicSeams(ctx: MusicContext): MusicSeams {
     },
     remoteSegments: {
       handle() {},
+    },
+    mediaKeyLog: {
+      report() {},
     },
   };
 }

@@ -1,12 +1,13 @@
 import type { CustomCoverDisplayMode, FullscreenCoverSource } from '../app_settings_provider';
 import type { AudioFile, Playlist } from '../../models/playlist';
 import type { CloudMusicLink } from './cloud_link';
+import { initialEngineState, type PlaybackEngineState } from './engine_state';
 
 /**
  * Everything the music store holds, in one object that its concern modules
  * share. Screens read it through the store's getters only.
  */
-export interface MusicState {
+export interface MusicState extends PlaybackEngineState {
   // Library
   playlists: Playlist[];
   /** The playlist shown and used as playback context; may be a transient cloud view. */
@@ -67,6 +68,7 @@ export interface MusicState {
 
 export function initialMusicState(): MusicState {
   return {
+    ...initialEngineState(),
     playlists: [],
     currentPlaylist: null,
     playlistDataRevision: 0,

@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import { AudioFile, Playlist, type PlaylistJson } from '../../models/playlist';
+import { fakeAudioPlayerFactory } from '../../platform/audio_player/fake';
 import { fakeAudioProbe, type FakeAudioProbe } from '../../platform/audio_probe/fake';
+import { fakeAudioSession } from '../../platform/audio_session/fake';
 import { fakeFiles, type FakeFiles } from '../../platform/files/fake';
 import { fakePreferences, type FakePreferences } from '../../platform/preferences/fake';
 import { StartupLogger } from '../../utils/startup_logger';
@@ -62,7 +64,7 @@ export async function harness(
   await files.load();
   const probe = fakeAudioProbe(options.durations ?? {});
   const seamCalls: string[] = [];
-  const store = new MusicProvider({ preferences: prefs, files, audioProbe: probe }, { seams: () => recordingSeams(seamCalls), now: () => 1700000000000 });
+  const store = new MusicProvider({ preferences: prefs, files, audioProbe: probe, audioPlayer: fakeAudioPlayerFactory(), audioSession: fakeAudioSession() }, { seams: () => recordingSeams(seamCalls), now: () => 1700000000000 });
   let count = 0;
   store.addListener(() => (count += 1));
   return {

@@ -1,0 +1,97 @@
+/** What a playback command was called from: "touch", "playerBar", "androidMediaNotification", … */
+export type PlaybackCommandSource = string;
+
+/** The playback engine's own fields of the music store's state. Times are epoch milliseconds. */
+export interface PlaybackEngineState {
+  playerInitialized: boolean;
+
+  // Request chain
+  /** Tail of the serial request chain. */
+  playbackRequestChain: Promise<void>;
+  latestPlaybackRequestId: number;
+  /**
+   * `latestPlaybackRequestId` at the last stop. A stop does not raise the
+   * request id, so a request queued before it keeps its id; every request
+   * whose id is not above this one counts as stale and can start no sound.
+   */
+  stopFenceRequestId: number;
+  /** The playlist the stored `trackPathResolvers` were built for; they are kept only for it. */
+  trackPathResolversPlaylistId: string | null;
+
+  /** The user's volume, 0..1; fades ramp the player's volume away from it and back. */
+  volume: number;
+
+  // Fade settings (device-wide)
+  fadeEnabled: boolean;
+  fadeSeconds: number;
+  fadeOnPrev: boolean;
+  fadeOnPlayPause: boolean;
+
+  // Fade and switch state
+  fadeOperationId: number;
+  isFading: boolean;
+  isSwitchFading: boolean;
+  isSwitchFadeInPhase: boolean;
+  pendingSwitchIndex: number | null;
+  lastSwitchTargetIndex: number | null;
+  lastSwitchAt: number | null;
+
+  // Track switching
+  isHandlingSingleItemCompletion: boolean;
+  /** Songs whose segment changed while they played: rebuilt at their next natural reload. */
+  deferredSegmentTrackIds: Set<string>;
+
+  // Command marks
+  playbackCommandSerial: number;
+  activeCommandSource: PlaybackCommandSource | null;
+  activeCommandSerial: number | null;
+  lastCommandSource: PlaybackCommandSource | null;
+  lastCommandAction: string | null;
+  lastCommandAt: number | null;
+
+  // Shortcut debounce
+  lastShortcutAction: string | null;
+  lastShortcutAt: number | null;
+  lastNativePlayPauseAt: number | null;
+  playlistShortcutSwitchRevision: number;
+
+  // Player events
+  isResumingAfterExternalIndexChange: boolean;
+  isRefreshingNowPlaying: boolean;
+}
+
+export function initialEngineState(): PlaybackEngineState {
+  return {
+    playerInitialized: false,
+    playbackRequestChain: Promise.resolve(),
+    latestPlaybackRequestId: 0,
+    stopFenceRequestId: -1,
+    trackPathResolversPlaylistId: null,
+    volume: 0.7,
+    fadeEnabled: false,
+    fadeSeconds: 1.0,
+    fadeOnPrev: true,
+    fadeOnPlayPause: false,
+    fadeOperationId: 0,
+    isFading: false,
+    isSwitchFading: false,
+    isSwitchFadeInPhase: false,
+    pendingSwitchIndex: null,
+    lastSwitchTargetIndex: null,
+    lastSwitchAt: null,
+    isHandlingSingleItemCompletion: false,
+    deferredSegmentTrackIds: new Set(),
+    playbackCommandSerial: 0,
+    activeCommandSource: null,
+    activeCommandSerial: null,
+    lastCommandSource: null,
+    lastCommandAction: null,
+    lastCommandAt: null,
+    lastShortcutAction: null,
+    lastShortcutAt: null,
+    lastNativePlayPauseAt: null,
+    playlistShortcutSwitchRevision: 0,
+    isResumingAfterExternalIndexChange: false,
+    isRefreshingNowPlaying: false,
+  };
+}

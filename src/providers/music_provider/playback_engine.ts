@@ -1,0 +1,207 @@
+import type { IndependentTrackPlaybackMode, PlaybackMode, Playlist } from '../../models/playlist';
+import type { AudioPlayer } from '../../platform/audio_player/types';
+import { MUSIC_AUDIO_SESSION, type AudioSession } from '../../platform/audio_session/types';
+import { errorToString } from '../../utils/errors';
+import { AudioSources, CLOUD_PATH_PREFIX } from './audio_sources';
+import type { MusicContext } from './context';
+import { Fades } from './fades';
+import { Playback } from './playback';
+import { PlayerEvents } from './player_events';
+import { QueueReorder } from './queue_reorder';
+import { PlaybackRequestChain } from './request_chain';
+import type { MusicSeams } from './seams';
+import { TrackSwitching } from './track_switching';
+import { Transport } from './transport';
+
+export interface EngineClock {
+  /** Epoch milliseconds. */
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+export const realClock: EngineClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random(),
+};
+
+/**
+ * The music store's playback engine: the one player, the request chain, the
+ * sources, fades, switching, the transport commands and the reactions to the
+ * player's streams. Its parts share the store's state through `ctx`.
+ */
+export class PlaybackEngine {
+  readonly player: AudioPlayer;
+  readonly audioSession: AudioSession;
+  readonly chain: PlaybackRequestChain;
+  readonly sources: AudioSources;
+  readonly fades: Fades;
+  readonly switching: TrackSwitching;
+  readonly playback: Playback;
+  readonly transport: Transport;
+  readonly events: PlayerEvents;
+  readonly reorder: QueueReorder;
+
+  constructor(
+    private readonly ctx: MusicContext,
+    readonly clock: EngineClock = realClock,
+  ) {
+    this.player = ctx.platform.audioPlayer.create();
+    this.audioSession = ctx.platform.audioSession;
+    this.chain = new PlaybackRequestChain(ctx.state);
+    this.sources = new AudioSources(ctx, this);
+    this.fades = new Fades(ctx, this);
+    this.switching = new TrackSwitching(ctx, this);
+    this.playback = new Playback(ctx, this);
+    this.transport = new Transport(ctx, this);
+    this.events = new PlayerEvents(ctx, this);
+    this.reorder = new QueueReorder(ctx, this);
+  }
+
+  private get s() {
+    return this.ctx.state;
+  }
+
+  // ---- derived values ----
+
+  /** The playlist the player was loaded from (by `playingPlaylistId`), else the current playlist. */
+  playbackPlaylist(): Playlist | null {
+    const id = this.s.playingPlaylistId;
+    if (id) return this.ctx.playlistById(id);
+    return this.s.currentPlaylist;
+  }
+
+  activePlaybackMode(): PlaybackMode {
+    return this.playbackPlaylist()?.playbackMode ?? 'listLoop';
+  }
+
+  /** Per-track modes on, or cloud songs in the playback playlist: the player holds the current song alone. */
+  usesSingleItemAudioSource(): boolean {
+    if (this.s.independentTrackLoopEnabled) return true;
+    return this.playbackPlaylist()?.songs.some((x) => x.filePath.startsWith(CLOUD_PATH_PREFIX)) ?? false;
+  }
+
+  /** The current song's own end-of-track mode while per-track modes are on; null while they are off. */
+  currentIndependentTrackPlaybackMode(): IndependentTrackPlaybackMode | null {
+    const s = this.s;
+    if (!s.independentTrackLoopEnabled) return null;
+    const track = s.currentTrack;
+    const p = this.playbackPlaylist();
+    let mode: IndependentTrackPlaybackMode | null | undefined;
+    if (p && track && s.currentIndex >= 0 && s.currentIndex < p.songs.length) {
+      const at = p.songs[s.currentIndex];
+      mode = at.id === track.id ? at.independentTrackPlaybackMode : p.songs.find((x) => x.id === track.id)?.independentTrackPlaybackMode;
+    } else {
+      mode = track?.independentTrackPlaybackMode;
+    }
+    return mode ?? 'playNext';
+  }
+
+  /**
+   * The player's playing flag, except at the end of its source: the flag
+   * stays set there, and a play/pause must then start the song again rather
+   * than pause a player that is already silent.
+   */
+  playerPlays(): boolean {
+    return this.player.playing && this.player.processingState !== 'completed';
+  }
+
+  /** The player plays or the store believes it does. */
+  isAudible(): boolean {
+    return this.playerPlays() || this.s.isPlaying;
+  }
+
+  // ---- player set-up and start ----
+
+  /** One-time set-up: the audio session, the four stream handlers, the user volume. */
+  initPlayer(): void {
+    const s = this.s;
+    if (s.playerInitialized) return;
+    s.playerInitialized = true;
+    this.ctx.log('MusicProvider: init player start');
+    this.audioSession.configure({ ...MUSIC_AUDIO_SESSION }).catch((error: unknown) => {
+      console.log(`Configure audio session error: ${errorToString(error)}`);
+      this.ctx.log('MusicProvider: configure audio session failed', { error });
+    });
+    this.events.subscribe();
+    const volumeFailed = (error: unknown) => {
+      console.log(`Set volume error: ${errorToString(error)}`);
+      this.ctx.log('MusicProvider: set volume in init failed', { error });
+    };
+    try {
+      this.player.setVolume(s.volume).catch(volumeFailed);
+    } catch (error) {
+      volumeFailed(error);
+    }
+    this.ctx.log('MusicProvider: init player done');
+  }
+
+  /** Tells the player to play without waiting; a request that may no longer act starts nothing. */
+  startPlayback(reason: string, requestId: number | null = null): void {
+    if (requestId !== null && !this.chain.isCurrent(requestId)) return;
+    this.audioSession.setActive(true).catch((error: unknown) => {
+      console.log(`Request audio focus error: ${errorToString(error)}`);
+    });
+    this.player.play().catch((error: unknown) => {
+      console.log(`Player play error (${reason}): ${errorToString(error)}`);
+    });
+  }
+
+  async releaseAudioFocusAfterPause(): Promise<void> {
+    try {
+      await this.audioSession.setActive(false);
+    } catch (error) {
+      console.log(`Release audio focus after pause error: ${errorToString(error)}`);
+    }
+  }
+
+  /**
+   * One awaited player step of request `requestId`, between two checkpoints.
+   * A step that fails because a newer request or a stop interrupted it ends
+   * the request as stale rather than as a failure.
+   */
+  async playerStep<T>(requestId: number | null, step: () => Promise<T>): Promise<T> {
+    this.chain.ensureCurrent(requestId);
+    let result: T;
+    try {
+      result = await step();
+    } catch (error) {
+      this.chain.ensureCurrent(requestId);
+      throw error;
+    }
+    this.chain.ensureCurrent(requestId);
+    return result;
+  }
+
+  // ---- what the library calls ----
+
+  /** The playback group of the store's seams. */
+  seams(): MusicSeams['playback'] {
+    return {
+      stopPlayer: async () => {
+        try {
+          await this.player.stop();
+        } catch (error) {
+          console.log(`Stop player error: ${errorToString(error)}`);
+        }
+      },
+      applyPlaybackMode: () => this.sources.applyPlaybackMode(),
+      cancelFade: () => void this.fades.cancelFade(),
+      stopAndReleaseFocus: async () => {
+        // A change of user: a request still loading the last user's song must not start it.
+        this.chain.fenceForStop();
+        this.initPlayer();
+        await this.player.stop();
+        await this.releaseAudioFocusAfterPause();
+      },
+      refreshNowPlayingMetadata: () => this.events.refreshNowPlayingMetadata(),
+      reorderCurrentQueue: (move) => this.reorder.reorderCurrentQueue(move),
+      dispose: () => {
+        this.events.unsubscribe();
+        void this.player.dispose();
+      },
+    };
+  }
+}

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initialEngineState } from './engine_state';
+import { engineHarness, flush, list, track } from './engine_test_support';
+import { PlaybackRequestChain, StalePlaybackRequest } from './request_chain';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('request chain', () => {
+  it('runs requests one after another; a failed body fails its own future only', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const chain = new PlaybackRequestChain(initialEngineState());
+    const order: string[] = [];
+    const first = chain.run(async () => {
+      order.push('first');
+      throw new Error('boom');
+    }, 'first');
+    const second = chain.run(async (id) => void order.push(`second ${id}`), 'second', false);
+    await expect(first).rejects.toThrow('boom');
+    await second;
+    expect(order).toEqual(['first', 'second 1']);
+  });
+
+  it('gives a stale request its text form', () => {
+    expect(String(new StalePlaybackRequest(1, 3))).toBe('StalePlaybackRequest(requestId=1, latestRequestId=3)');
+  });
+});
+
+describe('a burst of playTrack requests', () => {
+  it('stops the first at its next checkpoint, skips the second before it starts, and plays only the third', async () => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b'), track('c')]);
+    h.library([p]);
+    h.player.holdLoading();
+    const first = h.store.playTrack(p.songs[0], p);
+    await flush();
+    expect(h.player.isLoadPending).toBe(true);
+    const second = h.store.playTrack(p.songs[1], p);
+    const third = h.store.playTrack(p.songs[2], p);
+    h.player.holdLoading(false);
+    h.player.finishLoading();
+    await Promise.all([first, second, third]);
+    expect(h.lines).toContain('Playback request canceled as stale: label=playTrack error=StalePlaybackRequest(requestId=1, latestRequestId=3)');
+    expect(h.lines).toContain('Playback request skipped before start: label=playTrack requestId=2 latest=3');
+    expect(h.lines.filter((l) => l.startsWith('MusicProvider.playTrack success'))).toEqual([
+      expect.stringContaining('requestId=3, currentTrackId=c'),
+    ]);
+    expect(h.count('play')).toBe(1);
+    expect(h.player).toMatchObject({ playing: true, currentIndex: 2 });
+    expect(h.store.currentTrack?.id).toBe('c');
+  });
+});
+
+describe('stop sticks', () => {
+  it('leaves the player stopped when a playTrack waiting on a slow download finishes after the stop', async () => {
+    const h = await engineHarness({ files: ['dl'] });
+    let finish!: (path: string) => void;
+    const download = new Promise<string>((resolve) => (finish = resolve));
+    const cloud = list('C', [track('c1', { path: 'cloud://c1' })]);
+    const playing = h.store.playTrack(cloud.songs[0], cloud, { trackPathResolvers: new Map([['c1', () => download]]) });
+    await flush();
+    await h.store.stopPlayback('sleepTimer');
+    finish('/documents/music/dl.wav');
+    await playing;
+    expect(h.count('play')).toBe(0);
+    expect(h.player.playing).toBe(false);
+    expect(h.store.isPlaying).toBe(false);
+    expect(h.lines.some((l) => l.startsWith('Playback request canceled as stale: label=playTrack'))).toBe(true);
+    expect(h.lines.some((l) => l.startsWith('MusicProvider.playTrack success'))).toBe(false);
+  });
+
+  it('skips requests queued before the stop, and plays the next command after it', async () => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b')]);
+    h.library([p]);
+    h.player.holdLoading();
+    const loading = h.store.playTrack(p.songs[0], p);
+    await flush();
+    const queued = h.store.playNext({ source: 'keyboardMedia' });
+    await h.store.stopPlayback('mobileRemoteEnter');
+    h.player.holdLoading(false);
+    h.player.finishLoading();
+    await Promise.all([loading, queued]);
+    expect(h.count('play')).toBe(0);
+    await h.store.togglePlayPause();
+    expect(h.player.playing).toBe(true);
+    expect(h.volumesAtPlay).toEqual([0.7]);
+  });
+});
