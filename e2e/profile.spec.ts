@@ -174,13 +174,28 @@ test.describe('account sheet and profile', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
 
-    // The avatar: picked, shrunk, uploaded through the pre-signed address, registered.
     const seen: string[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.origin === cloud.url && r.method() !== 'OPTIONS') seen.push(`${r.method()} ${u.pathname}`);
     });
-    const chooser = page.waitForEvent('filechooser');
+
+    // An emptied name saves nothing and says nothing; a closed gallery changes nothing.
+    await page.locator('.orv-snackbar').waitFor({ state: 'detached' });
+    await sheet.getByTestId('account-edit-profile').click();
+    await dialog.getByTestId('nickname-input').locator('input').fill('   ');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(dialog).toHaveCount(0);
+    let chooser = page.waitForEvent('filechooser');
+    await sheet.getByTestId('account-change-cover').click();
+    await (await chooser).setFiles([]);
+    await page.waitForTimeout(300);
+    expect(seen).toEqual([]);
+    await expect(page.locator('.orv-snackbar')).toHaveCount(0);
+    await expect(sheet.getByTestId('account-nickname')).toHaveText('婚礼主持小王');
+
+    // The avatar: picked, shrunk, uploaded through the pre-signed address, registered.
+    chooser = page.waitForEvent('filechooser');
     await sheet.getByTestId('account-change-avatar').click();
     await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: gradientPng(1200, 900) });
     await expect(sheet.getByTestId('account-avatar').locator('img')).toBeVisible();
