@@ -1,0 +1,271 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './helpers';
+
+// Before the app loads: every media element the app makes is kept in a list,
+// every AudioContext runs at 44.1 kHz and taps its destination so the test
+// can tell by level which tone was heard, and square-wave WAV tones are
+// generated in the page.
+const INIT = `
+(() => {
+  const BaseAudio = window.Audio;
+  const elements = [];
+  window.__audioEls = elements;
+  window.Audio = function (src) { const el = new BaseAudio(src); elements.push(el); return el; };
+  window.Audio.prototype = BaseAudio.prototype;
+  const Base = window.AudioContext;
+  const rec = { on: false, chunks: [] };
+  window.__audioRec = rec;
+  window.AudioContext = class extends Base {
+    constructor(options) {
+      super({ ...(options || {}), sampleRate: 44100 });
+      const tap = super.createGain();
+      const sp = super.createScriptProcessor(1024, 1, 1);
+      sp.onaudioprocess = (e) => { if (rec.on) rec.chunks.push(Float32Array.from(e.inputBuffer.getChannelData(0))); };
+      tap.connect(sp);
+      sp.connect(super.destination);
+      this.__tap = tap;
+    }
+    get destination() { return this.__tap; }
+  };
+  window.__wav = (parts) => {
+    const rate = 44100;
+    let n = 0;
+    for (const p of parts) n += Math.round(p.secs * rate);
+    const buf = new ArrayBuffer(44 + n * 2);
+    const v = new DataView(buf);
+    const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
+    w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVE'); w(12, 'fmt ');
+    v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
+    v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
+    w(36, 'data'); v.setUint32(40, n * 2, true);
+    let i = 0;
+    for (const p of parts) {
+      const m = Math.round(p.secs * rate);
+      for (let k = 0; k < m; k++, i++) v.setInt16(44 + i * 2, Math.round((Math.floor(i / 50) % 2 ? 1 : -1) * p.amp * 32767), true);
+    }
+    return new Uint8Array(buf);
+  };
+  // Sounding levels (rounded to 0.05) in the order heard, each once per stretch of at least 32 samples.
+  window.__heardOrder = () => {
+    const out = [];
+    let level = -1, run = 0;
+    const close = () => { if (level > 0 && run >= 32 && out[out.length - 1] !== level) out.push(level); };
+    for (const c of rec.chunks) for (const x of c) {
+      const l = Math.round(Math.abs(x) * 20) / 20;
+      if (l === level) run++;
+      else { close(); level = l; run = 1; }
+    }
+    close();
+    return out;
+  };
+  // Seconds heard at one level.
+  window.__heardSeconds = (target) => {
+    let n = 0;
+    for (const c of rec.chunks) for (const x of c) if (Math.round(Math.abs(x) * 20) / 20 === target) n++;
+    return n / 44100;
+  };
+})();
+`;
+
+type Store = import('../src/providers/music_provider').MusicProvider;
+
+interface Tone {
+  name: string;
+  parts: Array<{ secs: number; amp: number }>;
+}
+
+/**
+ * A music store of its own on the app's platform, signed in by a hand-over
+ * with a test user, holding the playlist "婚礼" of the given tones written
+ * into the music folder.
+ */
+async function openStoreWith(page: Page, tones: Tone[]): Promise<void> {
+  await openApp(page, { init: INIT });
+  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.MusicProvider && !!window.__orvaneMusicImport);
+  const userId = `e2e-play-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  await page.evaluate(
+    async ({ uid, tones }) => {
+      const w = window as unknown as { __testMusic: Store; __wav(parts: Tone['parts']): Uint8Array };
+      const Music = window.__orvaneStores!.MusicProvider as typeof import('../src/providers/music_provider').MusicProvider;
+      const { AudioFile } = window.__orvaneMusicImport!;
+      const platform = window.__orvane!.services.platform;
+      const store = new Music(platform);
+      w.__testMusic = store;
+      store.updateAuthSession('e2e-token', false, true, '浙江-杭州', uid);
+      await new Promise<void>((resolve) => {
+        const check = () => store.playlists.some((p) => p.id === '__favorites__') && resolve();
+        store.addListener(check);
+        check();
+      });
+      store.addPlaylist('婚礼');
+      const playlist = store.playlists.find((p) => p.name === '婚礼')!;
+      const dir = `${await platform.files.documentsDir()}/music`;
+      for (const tone of [...tones].reverse()) {
+        const path = `${dir}/${tone.name}.wav`;
+        await platform.files.writeBytes(path, w.__wav(tone.parts));
+        const secs = tone.parts.reduce((t, p) => t + p.secs, 0);
+        store.addSongToPlaylist(playlist.id, new AudioFile(path, `${tone.name}.wav`, { id: tone.name, duration: secs * 1000 }));
+      }
+    },
+    { uid: userId, tones },
+  );
+}
+
+/** Plays a song of "婚礼" through the store, recording the output from here on. */
+async function play(page: Page, songId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const store = (window as unknown as { __testMusic: Store }).__testMusic;
+    const p = store.playlists.find((x) => x.name === '婚礼')!;
+    (window as unknown as { __audioRec: { on: boolean } }).__audioRec.on = true;
+    await store.playTrack(p.songs.find((s) => s.id === id)!, p);
+  }, songId);
+}
+
+async function command(page: Page, name: 'playNext' | 'playPrevious' | 'togglePlayPause'): Promise<void> {
+  await page.evaluate(async (n) => {
+    await (window as unknown as { __testMusic: Store }).__testMusic[n]();
+  }, name);
+}
+
+async function storeState(page: Page) {
+  return page.evaluate(() => {
+    const s = (window as unknown as { __testMusic: Store }).__testMusic;
+    return {
+      index: s.currentIndex,
+      trackId: s.currentTrack?.id ?? null,
+      isPlaying: s.isPlaying,
+      position: s.position,
+      duration: s.duration,
+      volume: s.player.volume,
+      processingState: s.player.processingState,
+    };
+  });
+}
+
+/** The file time of the one media element that sounds, read twice 300 ms apart. */
+async function soundingElementTimes(page: Page): Promise<{ count: number; before: number; after: number }> {
+  return page.evaluate(async () => {
+    const els = (window as unknown as { __audioEls: HTMLAudioElement[] }).__audioEls;
+    const sounding = () => els.filter((e) => !e.paused && !e.ended);
+    const el = sounding()[0];
+    const before = el?.currentTime ?? -1;
+    await new Promise((r) => setTimeout(r, 300));
+    return { count: sounding().length, before, after: el?.currentTime ?? -1 };
+  });
+}
+
+async function expectSounding(page: Page) {
+  await expect.poll(async () => (await soundingElementTimes(page)).after).toBeGreaterThan(0.2);
+  const t = await soundingElementTimes(page);
+  expect(t.count).toBe(1);
+  expect(t.after - t.before).toBeGreaterThan(0.15);
+}
+
+test.describe('playback through the music store', () => {
+  // No screen: one viewport is enough.
+  test.beforeEach(({ page: _page }, info) => {
+    test.skip(info.project.name !== 'phone', 'audio runs once');
+  });
+
+  test('a tapped song plays, next and previous switch, and the output follows the songs', async ({ page }) => {
+    await openStoreWith(page, [
+      { name: 'a', parts: [{ secs: 6, amp: 0.3 }] },
+      { name: 'b', parts: [{ secs: 6, amp: 0.5 }] },
+      { name: 'c', parts: [{ secs: 6, amp: 0.8 }] },
+    ]);
+    // Full volume, so the heard level is the tone's own.
+    await page.evaluate(() => (window as unknown as { __testMusic: Store }).__testMusic.setVolume(1));
+    await play(page, 'a');
+    await expectSounding(page);
+    await expect.poll(async () => (await storeState(page)).position).toBeGreaterThan(300);
+    expect(await storeState(page)).toMatchObject({ index: 0, trackId: 'a', isPlaying: true, duration: 6000 });
+
+    await command(page, 'playNext');
+    expect(await storeState(page)).toMatchObject({ index: 1, trackId: 'b' });
+    await expectSounding(page);
+    await command(page, 'playPrevious');
+    expect(await storeState(page)).toMatchObject({ index: 0, trackId: 'a' });
+    await expectSounding(page);
+    await command(page, 'playPrevious');
+    expect(await storeState(page)).toMatchObject({ index: 2, trackId: 'c' });
+    await expectSounding(page);
+
+    await command(page, 'togglePlayPause');
+    const paused = await storeState(page);
+    expect(paused.isPlaying).toBe(false);
+    await page.waitForTimeout(300);
+    expect((await storeState(page)).position).toBe(paused.position);
+    expect(await page.evaluate(() => (window as unknown as { __heardOrder(): number[] }).__heardOrder())).toEqual([0.3, 0.5, 0.3, 0.8]);
+  });
+
+  test('with fades on, next and previous ramp the volume out and back to the user volume', async ({ page }) => {
+    await openStoreWith(page, [
+      { name: 'a', parts: [{ secs: 8, amp: 0.5 }] },
+      { name: 'b', parts: [{ secs: 8, amp: 0.5 }] },
+    ]);
+    await play(page, 'a');
+    await expectSounding(page);
+    for (const [name, index] of [['playNext', 1], ['playPrevious', 0]] as const) {
+      const volumes = await page.evaluate(async (n) => {
+        const store = (window as unknown as { __testMusic: Store }).__testMusic;
+        store.setFadeEnabled(true);
+        store.setFadeSeconds(0.3);
+        const seen: number[] = [];
+        const timer = setInterval(() => seen.push(store.player.volume), 10);
+        await store[n]();
+        clearInterval(timer);
+        seen.push(store.player.volume);
+        return seen;
+      }, name);
+      expect(Math.min(...volumes)).toBeLessThan(0.1);
+      // Down and back up: some steps on the way in both directions.
+      expect(volumes.filter((v) => v > 0.05 && v < 0.65).length).toBeGreaterThan(4);
+      expect(volumes.at(-1)).toBeCloseTo(0.7, 5);
+      expect(await storeState(page)).toMatchObject({ index, isPlaying: true, volume: 0.7 });
+      await expectSounding(page);
+    }
+  });
+
+  test('a clipped song starts at its segment start and ends at its segment end', async ({ page }) => {
+    await openStoreWith(page, [
+      {
+        name: 'clip',
+        parts: [
+          { secs: 1, amp: 0.2 },
+          { secs: 1.5, amp: 0.7 },
+          { secs: 1, amp: 0.45 },
+        ],
+      },
+    ]);
+    await page.evaluate(async () => {
+      const store = (window as unknown as { __testMusic: Store }).__testMusic;
+      const p = store.playlists.find((x) => x.name === '婚礼')!;
+      // listLoop → shuffle → single → sequential: the song plays once.
+      for (let i = 0; i < 3; i += 1) await store.toggleLoopModeForPlaylist(p.id);
+      const segment = { startTime: 1.0, endTime: 2.5 } as import('../src/models/playlist').AudioPlaybackSegment;
+      await store.updatePlaybackSegmentForPlaylist(p.id, p.songs[0], segment);
+      store.setVolume(1);
+    });
+    await play(page, 'clip');
+    const start = await page.evaluate(() => {
+      const els = (window as unknown as { __audioEls: HTMLAudioElement[] }).__audioEls;
+      return els.filter((e) => !e.paused).map((e) => e.currentTime);
+    });
+    expect(start).toHaveLength(1);
+    expect(start[0]).toBeGreaterThanOrEqual(1.0);
+    expect(start[0]).toBeLessThan(1.3);
+    expect((await storeState(page)).duration).toBe(1500);
+    await expect.poll(async () => (await storeState(page)).processingState, { timeout: 5000 }).toBe('completed');
+    await page.waitForTimeout(300);
+    expect(await storeState(page)).toMatchObject({ isPlaying: false, position: 1500 });
+    const heard = await page.evaluate(() => {
+      const w = window as unknown as { __heardOrder(): number[]; __heardSeconds(l: number): number };
+      return { order: w.__heardOrder(), clip: w.__heardSeconds(0.7), before: w.__heardSeconds(0.2), after: w.__heardSeconds(0.45) };
+    });
+    expect(heard.order).toEqual([0.7]);
+    expect(heard.clip).toBeCloseTo(1.5, 1);
+    // At most a millisecond where the cut on the audio clock meets the element's clock.
+    expect(heard.before).toBeLessThanOrEqual(0.001);
+    expect(heard.after).toBeLessThanOrEqual(0.001);
+  });
+});
