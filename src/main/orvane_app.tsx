@@ -15,6 +15,7 @@ import { reportToolkitError } from './startup';
 import { onAppResumed, storeTable } from './store_table';
 import { MainScreen } from './main_screen';
 import { ForcedLogoutDialogHost } from './forced_logout_dialog_host';
+import { PlaybackKeyboardShortcuts } from './playback_keyboard_shortcuts';
 
 function useSystemDark(): boolean {
   const query = typeof window !== 'undefined' ? window.matchMedia?.('(prefers-color-scheme: dark)') : undefined;
@@ -87,7 +88,7 @@ export function OrvaneApp({ services }: { services: AppServices }) {
 function RootWrappers({ tree, services, children }: { tree: StoreTree; services: AppServices; children: ReactNode }) {
   return (
     <ForcedLogoutDialogHost navigator={services.navigator} source={tree.get(AuthProvider)}>
-      {children}
+      <PlaybackKeyboardShortcuts>{children}</PlaybackKeyboardShortcuts>
     </ForcedLogoutDialogHost>
   );
 }
