@@ -73,18 +73,7 @@ export class CloudDownloadCache {
 
   /** The cache file name of an asset for a name (an item's `originalName`). */
   cacheFileName(asset: CloudMusicAsset, name: string): string {
-    const trimmed = trimAll(name);
-    let fileName: string;
-    if (uploadExtensionOf(trimmed) !== null) {
-      fileName = trimmed;
-    } else {
-      const ext = audioExtensionForContentType(asset.contentType);
-      const original = trimAll(asset.originalName);
-      fileName = trimmed === '' && original.toLowerCase().endsWith(ext) ? original : `${trimmed === '' ? asset.id : trimmed}${ext}`;
-    }
-    if (isSafePathSegment(fileName)) return fileName;
-    const ext = uploadExtensionOf(fileName) ?? audioExtensionForContentType(asset.contentType);
-    return `${this.assetFolderName(asset.id)}${ext}`;
+    return cacheFileNameFor(asset, name, this.assetFolderName(asset.id));
   }
 
   /** A path inside the asset's folder, or null when it would leave it. */
@@ -328,6 +317,27 @@ export class CloudDownloadCache {
       if (timer !== null) clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The cache file name of an asset for a name: the trimmed name when it has
+ * an accepted extension; else, for an empty name, the asset's original name
+ * when it ends in the content type's extension; else the name (or the asset
+ * id) with that extension. A result that is not one plain segment falls back
+ * to the asset folder's name with the extension.
+ */
+export function cacheFileNameFor(asset: CloudMusicAsset, name: string, folderName: string): string {
+  const trimmed = trimAll(name);
+  let fileName: string;
+  if (uploadExtensionOf(trimmed) !== null) {
+    fileName = trimmed;
+  } else {
+    const ext = audioExtensionForContentType(asset.contentType);
+    const original = trimAll(asset.originalName);
+    fileName = trimmed === '' && original.toLowerCase().endsWith(ext) ? original : `${trimmed === '' ? asset.id : trimmed}${ext}`;
+  }
+  if (isSafePathSegment(fileName)) return fileName;
+  return `${folderName}${uploadExtensionOf(fileName) ?? audioExtensionForContentType(asset.contentType)}`;
 }
 
 function parseDownloadAddress(bodyText: string): string {

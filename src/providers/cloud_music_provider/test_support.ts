@@ -158,6 +158,6 @@ export function durableJson(prefs: FakePreferences, key: string): unknown {
 }
 
 /** A file of `size` bytes (content irrelevant). */
-export function bytes(size: number, fill = 7): Uint8Array {
+export function bytes(size: number, fill = 7): Uint8Array<ArrayBuffer> {
   return new Uint8Array(size).fill(fill);
 }
