@@ -9,7 +9,10 @@ import { reportUncaught } from './startup';
 import { ScriptProvider } from '../providers/script_provider';
 import { MusicProvider } from '../providers/music_provider';
 import { CareMessages } from '../providers/music_provider/care_messages';
+import { nowPlayingSeams } from '../providers/music_provider/now_playing_seams';
+import { AndroidMediaNotificationService } from '../services/android_media_notification_service';
 import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
+import { CloudMusicProvider } from '../providers/cloud_music_provider';
 
 /** The session values every fed store's hand-over passes on, read afresh from the account store. */
 export function authSessionOf(tree: StoreTree): AuthSessionValues {
@@ -34,6 +37,16 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
       },
     }),
     declareStore({
+      type: CloudMusicProvider,
+      dependsOn: [AuthProvider],
+      create: () => new CloudMusicProvider(platform),
+      handOver: (store, tree) => {
+        // The resume handler finds it through the tree once it exists.
+        const session = authSessionOf(tree);
+        void store.updateAuthSession(session.userId, session.accessToken, session.storageQuotaMb, session.usedStorageBytes);
+      },
+    }),
+    declareStore({
       type: InboxProvider,
       dependsOn: [AuthProvider],
       create: () => new InboxProvider(platform),
@@ -44,12 +57,18 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
     }),
     declareStore({
       type: MusicProvider,
-      dependsOn: [AppSettingsProvider, AuthProvider],
-      create: () => new MusicProvider(platform, { seams: (ctx) => ({ care: new CareMessages(ctx, platform).seam() }) }),
+      dependsOn: [AppSettingsProvider, AuthProvider, CloudMusicProvider],
+      create: () =>
+        new MusicProvider(platform, {
+          seams: (ctx) => ({
+            care: new CareMessages(ctx, platform).seam(),
+            ...nowPlayingSeams(ctx, { mediaNotification: AndroidMediaNotificationService.configure(platform.mediaNotification) }),
+          }),
+        }),
       handOver: (store, tree) => {
         const session = authSessionOf(tree);
         store.updateCoverSettings(tree.get(AppSettingsProvider));
-        store.updateCloudMusicProvider(null);
+        store.updateCloudMusicProvider(tree.get(CloudMusicProvider));
         store.updateAuthSession(session.accessToken, session.isLoading, session.isSignedIn, session.city, session.userId);
       },
     }),
@@ -77,6 +96,8 @@ export function onAppResumed(tree: StoreTree): void {
   void Promise.resolve()
     .then(() => StartupSplashService.instance.refreshFromServer())
     .catch((error: unknown) => reportUncaught(error));
+  const cloudMusic = tree.peek(CloudMusicProvider);
+  if (cloudMusic) void cloudMusic.syncOnAppResumed();
   const inbox = tree.peek(InboxProvider);
   if (inbox) void inbox.refreshUnreadCount();
 }
