@@ -579,6 +579,10 @@ test.describe('script tab, wide (three columns)', () => {
     await expect(page.locator('.orv-script-toolbar-title')).toHaveText('敬酒');
     await expect(page.getByTestId('script-title-field')).toHaveValue('祝酒词');
     await expect(page.getByTestId('script-search-input')).toHaveCount(0);
+    // Cards answer the keyboard too.
+    await groupCard(page, '默认分组').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.orv-script-toolbar-title')).toHaveText('默认分组');
   });
 });
 
@@ -730,7 +734,9 @@ test.describe('two devices of one user', () => {
     return { context, page };
   }
 
-  const sync = (page: Page) => onScriptStore(page, 'return store.syncWithCloud();');
+  /** One run of this test's own; a run already under way (a timer's) would make the call return at once. */
+  const sync = (page: Page) =>
+    onScriptStore(page, 'return (async () => { while (store.isSyncing) await new Promise((r) => setTimeout(r, 50)); await store.syncWithCloud(); })();');
   const snapshot = (page: Page) =>
     onScriptStore<string>(page, 'return JSON.stringify({ g: store.groups.map((g) => [g.id, g.name]), n: store.notes.map((n) => [n.id, n.groupId, n.title, n.content]) });');
 

@@ -6,7 +6,7 @@ import type { ScriptProvider } from '../../providers/script_provider';
 import { reportUncaught } from '../../main/startup';
 import { DateTime } from '../../utils/date_time';
 import { formatNoteCardTime } from './format';
-import { CardMenuButton, CreateButton, PushPinIcon, ReorderableList, ScriptEmptyState } from './parts';
+import { CardMenuButton, CreateButton, PushPinIcon, ReorderableList, ScriptEmptyState, pressable } from './parts';
 import { matchScripts, noteResultSubtitle, searchQuery } from './search';
 
 export interface GroupListActions {
@@ -98,9 +98,7 @@ function GroupCard({ group, count, highlighted, store, actions }: { group: Scrip
   return (
     <div
       className={`orv-script-card ion-activatable${tone}`}
-      role="button"
-      tabIndex={0}
-      onClick={() => actions.selectGroup(group)}
+      {...pressable(() => actions.selectGroup(group))}
       data-testid="script-group-card"
       data-id={group.id}
       aria-current={highlighted ? 'true' : undefined}
@@ -157,9 +155,7 @@ export function ScriptNoteList({
       renderItem={(n) => (
         <div
           className={`orv-script-card ion-activatable${n.id === highlightedId ? ' orv-script-card-highlighted' : n.isPinned ? ' orv-script-note-card-pinned' : ''}`}
-          role="button"
-          tabIndex={0}
-          onClick={() => onSelect(n)}
+          {...pressable(() => onSelect(n))}
           data-testid="script-note-card"
           data-id={n.id}
           aria-current={n.id === highlightedId ? 'true' : undefined}
@@ -231,7 +227,7 @@ function SearchSectionTitle({ text }: { text: string }) {
 
 function SearchResultTile({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle: string; onTap: () => void }) {
   return (
-    <div className="orv-script-search-tile ion-activatable" role="button" tabIndex={0} onClick={onTap} data-testid="script-search-tile">
+    <div className="orv-script-search-tile ion-activatable" {...pressable(onTap)} data-testid="script-search-tile">
       <IonIcon icon={icon} className="orv-script-search-tile-icon" />
       <div className="orv-script-search-tile-text">
         <div className="orv-script-search-tile-title">{title}</div>

@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { add, chevronBack, documentText, ellipsisHorizontal } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackHandler } from '../../foundation/navigator';
 import { HorizontalDragTracker, LONG_PRESS_MS, TOUCH_SLOP, dropIndex, isBackFling } from './gestures';
@@ -12,6 +12,20 @@ export function PushPinIcon({ size, className }: { size: number; className?: str
       <path d="M16 9V4h1c.55 0 1-.45 1-1s-.45-1-1-1H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3z" />
     </svg>
   );
+}
+
+/** A card or tile tapped anywhere to act; Enter and Space act too while it has focus. */
+export function pressable(action: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: action,
+    onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
+      if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      action();
+    },
+  } as const;
 }
 
 /** A filled button with a plus icon: "新建", "分组", the empty states' actions. */
