@@ -2,10 +2,12 @@ import type { ComponentType, Ref } from 'react';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { StoreTree } from '../../foundation/store_tree';
 import type { AuthProvider } from '../../providers/auth_provider';
+import { MusicPage } from '../../pages/music_page';
 import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
 import { ScriptPage } from '../../pages/script_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
+import { PlayerBar } from '../../widgets/player_bar';
 import { openAccountSheet } from './account_sheet';
 import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
 
@@ -51,11 +53,11 @@ export interface MainScreenSlots {
 }
 
 export const mainScreenSlots: MainScreenSlots = {
-  MusicPage: EmptyTabPage,
+  MusicPage,
   ScheduleRegistrationPage: EmptyTabPage,
   AiScriptPage: EmptyTabPage,
   ScriptPage,
-  PlayerBar: null,
+  PlayerBar,
   MobileRemotePage: null,
   localPlayback: null,
   QrLoginScannerPage,

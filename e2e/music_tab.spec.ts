@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, readPreferences } from './helpers';
+
+mkdirSync('/tmp/shots', { recursive: true });
+
+/** A mono 16-bit PCM WAV of a sine tone. */
+function wav(seconds: number, hz: number, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+function randomPhone(): string {
+  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+/** Signs a new user in through the form (the service runs with development codes). */
+async function signIn(page: Page): Promise<void> {
+  const form = page.getByTestId('login-form');
+  await form.getByPlaceholder('请输入手机号').fill(randomPhone());
+  await form.locator('.orv-login-code-button').click();
+  const note = form.getByText(/^当前是开发模式，验证码：\d{6}$/);
+  await expect(note).toBeVisible();
+  await expect(form.getByPlaceholder('请输入验证码')).not.toHaveValue('');
+  await form.getByRole('checkbox').check();
+  await form.locator('.orv-login-submit').click();
+  await expect(page.getByTestId('main-layout')).toBeVisible();
+}
+
+/** Runs a method of the created store that has the given property, in the page. */
+async function callStore(page: Page, property: string, method: string, ...args: unknown[]) {
+  return page.evaluate(
+    async ({ property, method, args }) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const store = [...tree.instances.values()].find((s) => property in s);
+      if (!store) throw new Error(`no store with ${property}`);
+      return (store[method] as (...a: unknown[]) => unknown).apply(store, args);
+    },
+    { property, method, args },
+  );
+}
+
+
+async function setTheme(page: Page, mode: 'light' | 'dark') {
+  await callStore(page, 'themeMode', 'setThemeMode', mode);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+  await page.waitForTimeout(250);
+}
+
+/** The local playlists as the music store holds them: id, name and song names. */
+async function playlistsOf(page: Page): Promise<Array<{ id: string; name: string; songs: string[] }>> {
+  return page.evaluate(() => {
+    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+    const music = [...tree.instances.values()].find((s) => 'playlistDataRevision' in s) as unknown as {
+      playlists: Array<{ id: string; name: string; songs: Array<{ name: string }> }>;
+    };
+    return music.playlists.map((p) => ({ id: p.id, name: p.name, songs: p.songs.map((s) => s.name) }));
+  });
+}
+
+const systemBack = (page: Page) => page.evaluate(() => history.back());
+const panel = (page: Page) => page.getByTestId('playlist-panel');
+const localSection = (page: Page) => panel(page).locator('[data-section="normal"]');
+
+async function createPlaylist(page: Page, name: string) {
+  await localSection(page).getByRole('button', { name: '新建' }).click();
+  const dialog = page.getByTestId('new-playlist-dialog');
+  await dialog.getByPlaceholder('请输入歌单名称').fill(`  ${name}  `);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await expect(localSection(page).getByTestId('playlist-tile').filter({ hasText: name })).toBeVisible();
+}
+
+async function importThroughHeaderMenu(page: Page, files: Array<{ name: string; buffer: Buffer }>) {
+  await page.getByTestId('header-menu-button').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '导入音乐' }).click();
+  const fc = await chooser;
+  await fc.setFiles(files.map((f) => ({ name: f.name, mimeType: 'audio/wav', buffer: f.buffer })));
+  await expect(page.locator('.orv-snackbar')).toHaveText(`已添加 ${files.length} 首歌曲`);
+}
+
+test.describe('music tab', () => {
+  test('phone: a new playlist, two imported songs, the second plays; the choice survives a reload; back closes the detail', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    await openApp(page);
+    await signIn(page);
+    await expect(panel(page)).toBeVisible();
+    await expect(page.getByTestId('player-title')).toHaveText('未在播放');
+    await expect(page.getByTestId('player-time')).toHaveText('--:-- / --:--');
+    await expect(localSection(page).getByText('还没有歌单')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/music-phone-empty-light.png' });
+
+    await createPlaylist(page, '婚礼进场');
+    const [playlist] = (await playlistsOf(page)).filter((p) => p.name === '婚礼进场');
+    expect(playlist).toBeDefined();
+
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '婚礼进场' }).click();
+    const detail = page.getByTestId('phone-song-detail');
+    await expect(detail).toBeVisible();
+    await expect(detail.getByText('歌单还没有歌曲')).toBeVisible();
+
+    await importThroughHeaderMenu(page, [
+      { name: '进场.wav', buffer: wav(6, 440) },
+      { name: '交换戒指.wav', buffer: wav(8, 660) },
+    ]);
+    const rows = detail.getByTestId('song-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('进场');
+    await expect(rows.nth(1)).toContainText('交换戒指');
+    await expect(rows.nth(1)).toContainText('00:08');
+    await expect(localSection(page).getByTestId('playlist-tile').filter({ hasText: '婚礼进场' })).toContainText('2首歌曲');
+
+    await rows.nth(1).click();
+    await expect(page.getByTestId('player-title')).toHaveText('交换戒指');
+    await expect(rows.nth(1)).toHaveAttribute('data-current', 'true');
+    await expect(rows.nth(0)).not.toHaveAttribute('data-current', 'true');
+    const time = page.getByTestId('player-time');
+    await expect(time).toHaveText(/^\d\d:\d\d \/ 00:08$/);
+    // The player's clock moves: the left time passes 00:01.
+    await expect(time).toHaveText(/^00:0[1-7] \/ 00:08$/, { timeout: 8000 });
+    await expect(page.getByTestId('player-play-pause')).toHaveAttribute('aria-label', '暂停');
+    await page.screenshot({ path: '/tmp/shots/music-phone-detail-playing-light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/music-phone-detail-playing-dark.png' });
+    await page.getByTestId('player-fade-button').click();
+    await expect(page.getByTestId('fade-settings-dialog')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/music-phone-fade-dialog-dark.png' });
+    await page.getByTestId('fade-settings-dialog').getByRole('button', { name: '完成' }).click();
+    await setTheme(page, 'light');
+
+    // Under the detail, the playing playlist's tile carries the moving light.
+    await detail.getByTestId('detail-back').click();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+    const tile = localSection(page).getByTestId('playlist-tile').filter({ hasText: '婚礼进场' });
+    await expect(tile).toHaveAttribute('data-playing', 'true');
+    await expect(tile.getByTestId('playing-background')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/music-phone-panel-playing-light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/music-phone-panel-playing-dark.png' });
+    await setTheme(page, 'light');
+    await tile.click();
+    await expect(detail).toBeVisible();
+
+    const prefs = await readPreferences(page);
+    expect(JSON.parse(prefs.music_page_selection_v1 as string)).toEqual({
+      tabletSelectedPlaylistId: null,
+      tabletSelectedCloudPlaylistId: null,
+      phoneDetailPlaylistId: playlist.id,
+      phoneDetailCloudPlaylistId: null,
+      phoneDetailVisible: true,
+    });
+    expect(Object.keys(JSON.parse(prefs.music_page_selection_v1 as string))).toEqual([
+      'tabletSelectedPlaylistId',
+      'tabletSelectedCloudPlaylistId',
+      'phoneDetailPlaylistId',
+      'phoneDetailCloudPlaylistId',
+      'phoneDetailVisible',
+    ]);
+
+    await page.reload();
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    await expect(page.getByTestId('phone-song-detail')).toBeVisible();
+    await expect(page.getByTestId('song-header')).toContainText('婚礼进场');
+    await expect(page.getByTestId('phone-song-detail').getByTestId('song-row')).toHaveCount(2);
+
+    // Back slides the detail out (260 ms) and then the main screen's own handling applies.
+    const slide = page.locator('.orv-phone-detail');
+    await expect(slide).toHaveCSS('transition-duration', '0.26s');
+    await systemBack(page);
+    await expect(slide).toHaveCount(0);
+    await expect(panel(page)).toBeVisible();
+    await systemBack(page);
+    await expect(page.locator('.orv-snackbar')).toHaveText('再滑一次退出');
+    const after = JSON.parse((await readPreferences(page)).music_page_selection_v1 as string);
+    expect(after.phoneDetailVisible).toBe(false);
+    expect(after.phoneDetailPlaylistId).toBeNull();
+  });
+});

@@ -1,0 +1,299 @@
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useAppServices } from '../../foundation/app_context';
+import { shallowEqual, useSelect, useStoreInstance } from '../../foundation/store_tree';
+import type { MusicPageHandle } from '../../main/main_screen/controller';
+import { reportUncaught } from '../../main/startup';
+import type { Playlist } from '../../models/playlist';
+import { AppSettingsProvider } from '../../providers/app_settings_provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { MusicProvider } from '../../providers/music_provider';
+import { pickAudioImportFilesResult } from '../../utils/audio_import_picker';
+import { nextMicrosecondStamp } from '../../utils/date_time';
+import { StartupLogger } from '../../utils/startup_logger';
+import { PlaylistPanel } from '../../widgets/playlist_panel';
+import { addSongsToPlaylist } from './add_songs';
+import { useCloudSection, type CloudSectionSource } from './cloud_section';
+import { EmptyTabletPane, PhoneSongDetail, TabletSongPane, type LocalPaneActions } from './panes';
+import { stagePickedCover } from './playlist_cover';
+import { askNewPlaylistName, confirmDeletePlaylist, editPlaylist } from './playlist_dialogs';
+import {
+  MIN_TABLET_COLUMN,
+  PHONE_DETAIL_SLIDE_MS,
+  SELECTION_RECORD_KEY,
+  clampTabletColumnWidth,
+  encodeSelectionRecord,
+  followShortcutSwitch,
+  hasPendingIds,
+  hydrateSelection,
+  initialSelection,
+  restoreSelection,
+  shownPlaylist,
+  tabletShownLocal,
+  type MusicSelection,
+} from './selection_state';
+import './music_page.css';
+
+interface PageState {
+  selection: MusicSelection;
+  /** The store's shortcut switch count as the last tablet build saw it. */
+  lastShortcutRevision: number;
+  columnWidth: number;
+}
+
+/**
+ * The first tab, "音乐": the playlist panel and the chosen playlist's songs,
+ * covering the panel on a phone and beside it on a tablet. It keeps view
+ * state only; every change of music data goes to the music store.
+ */
+export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
+  const { platform, navigator, snackBars, isTabletDevice } = useAppServices();
+  const music = useStoreInstance(MusicProvider);
+  const settings = useStoreInstance(AppSettingsProvider);
+  const auth = useStoreInstance(AuthProvider);
+  // Any settings change rebuilds the tab.
+  useSelect(settings, (s) => s.version);
+  useSelect(auth, (a) => a.user !== null && a.accessToken !== null);
+  const store = useSelect(
+    music,
+    (m) => ({
+      playlists: m.playlists,
+      currentPlaylist: m.currentPlaylist,
+      revision: m.playlistDataRevision,
+      shortcutRevision: m.playlistShortcutSwitchRevision,
+      playingPlaylistId: m.playingPlaylistId,
+    }),
+    shallowEqual,
+  );
+  const cloud = useCloudSection();
+
+  const [state, setState] = useState<PageState>({ selection: initialSelection(), lastShortcutRevision: 0, columnWidth: MIN_TABLET_COLUMN });
+  // The latest state for the operations that run across awaits; kept in step by `update`.
+  const live = useRef(state);
+  live.current = state;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const saveSelection = (selection: MusicSelection) => {
+    void platform.preferences.setString(SELECTION_RECORD_KEY, encodeSelectionRecord(selection)).catch(() => undefined);
+  };
+  const updateSelection = (change: (s: MusicSelection) => MusicSelection, save: boolean) => {
+    if (!mounted.current) return;
+    const next = { ...live.current, selection: change(live.current.selection) };
+    live.current = next;
+    setState(next);
+    if (save) saveSelection(next.selection);
+  };
+
+  // The first frame shows nothing chosen; the record is read after it.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      updateSelection((s) => restoreSelection(s, platform.preferences.getString(SELECTION_RECORD_KEY)), false);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Once, at the start.
+  }, []);
+
+  // Restored ids whose playlists have appeared become the held playlists, after the frame.
+  useEffect(() => {
+    const s = live.current.selection;
+    if (!s.selectionRestored || !hasPendingIds(s)) return;
+    const hydrated = hydrateSelection(s, music.playlists, cloud?.playlists ?? []);
+    if (hydrated) updateSelection(() => hydrated, false);
+  });
+
+  // Tablet: a shortcut that switched the playing playlist moves the pane to it, in this very build.
+  let selection = state.selection;
+  if (isTabletDevice && store.shortcutRevision !== state.lastShortcutRevision) {
+    const followed = followShortcutSwitch(selection, state.lastShortcutRevision, store.shortcutRevision, store.playingPlaylistId, store.playlists);
+    if (followed) {
+      selection = followed.selection;
+      const next = { ...state, selection, lastShortcutRevision: store.shortcutRevision };
+      live.current = next;
+      setState(next);
+      if (followed.changed) saveSelection(selection);
+    }
+  }
+
+  const closePhoneDetail = async (): Promise<void> => {
+    if (!live.current.selection.phoneDetailVisible) return;
+    updateSelection((s) => ({ ...s, phoneDetailVisible: false }), true);
+    await new Promise((r) => setTimeout(r, PHONE_DETAIL_SLIDE_MS));
+    // A playlist chosen during the slide keeps its detail.
+    if (!mounted.current || live.current.selection.phoneDetailVisible) return;
+    updateSelection((s) => ({ ...s, phonePlaylist: null, phoneCloudPlaylist: null }), true);
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      handleBackNavigation: async () => {
+        if (isTabletDevice) return false;
+        const s = live.current.selection;
+        if (!s.phonePlaylist && !s.phoneCloudPlaylist) return false;
+        await closePhoneDetail();
+        return true;
+      },
+    }),
+    // The operations read the live state.
+    [isTabletDevice],
+  );
+
+  const addSongs = (playlistId: string) => {
+    void addSongsToPlaylist(playlistId, {
+      music,
+      files: platform.files,
+      pick: () => pickAudioImportFilesResult({ externalAudio: platform.activityChannels.externalAudio, files: platform.files }),
+      isShown: () => mounted.current,
+      showQueuedSnack: (message) => snackBars.show({ message, mode: 'queue' }),
+      log: (message, options) => void StartupLogger.log(message, options),
+      stamp: nextMicrosecondStamp,
+    }).catch(reportUncaught);
+  };
+  const paneActions: LocalPaneActions = { addSongs, closePhoneDetail: () => void closePhoneDetail() };
+
+  const showAddPlaylistDialog = () => {
+    void askNewPlaylistName(navigator)
+      .then((name) => {
+        if (name !== null) music.addPlaylist(name);
+      })
+      .catch(reportUncaught);
+  };
+  const showEditPlaylistDialog = (playlist: Playlist) => {
+    void editPlaylist(
+      {
+        navigator,
+        files: platform.files,
+        pickCover: (id) => stagePickedCover({ files: platform.files, pickImage: () => platform.imagePicker.pickImage(), stamp: () => Date.now() }, id),
+        updatePlaylist: (id, cover, name) => music.updatePlaylist(id, cover, name),
+      },
+      playlist,
+    ).catch(reportUncaught);
+  };
+  const showDeletePlaylistDialog = (playlist: Playlist) => {
+    void (async () => {
+      if (!(await confirmDeletePlaylist(navigator, playlist))) return;
+      const s = live.current.selection;
+      const heldOnPhone = s.phonePlaylist?.id === playlist.id;
+      const heldOnTablet = s.tabletPlaylist?.id === playlist.id;
+      music.deletePlaylist(playlist.id);
+      if (heldOnPhone || heldOnTablet) {
+        updateSelection(
+          (x) => ({
+            ...x,
+            ...(heldOnPhone ? { phonePlaylist: null, phoneDetailVisible: false } : {}),
+            ...(heldOnTablet ? { tabletPlaylist: null } : {}),
+          }),
+          true,
+        );
+      }
+    })().catch(reportUncaught);
+  };
+
+  const panelCommon = {
+    playlists: store.playlists,
+    dataRevision: store.revision,
+    onAddPlaylist: showAddPlaylistDialog,
+    onDeletePlaylist: showDeletePlaylistDialog,
+    onEditPlaylist: showEditPlaylistDialog,
+    onTogglePlaylistFavorite: (p: Playlist) => music.togglePlaylistFavorite(p.id),
+    onReorderPlaylists: (favorites: boolean, from: number, to: number) => music.reorderPlaylists(favorites, to, from),
+  };
+
+  // A transient copy of a cloud playlist is no local playlist to show.
+  const currentLocal = store.currentPlaylist && store.playlists.some((p) => p.id === store.currentPlaylist?.id) ? store.currentPlaylist : null;
+
+  if (isTabletDevice) {
+    const shown = tabletShownLocal(selection, store.playlists, currentLocal);
+    return (
+      <div className="orv-music-page orv-music-tablet" data-testid="music-page">
+        <div className="orv-music-column" style={{ width: state.columnWidth }}>
+          <PlaylistPanel
+            {...panelCommon}
+            selectedPlaylist={shown}
+            onPlaylistSelected={(p) => updateSelection((s) => ({ ...s, tabletPlaylist: p, tabletCloudPlaylist: null }), true)}
+            cloud={cloudPanelProps(cloud, null)}
+          />
+        </div>
+        <ColumnDivider
+          width={state.columnWidth}
+          onWidth={(w) => {
+            const next = { ...live.current, columnWidth: clampTabletColumnWidth(w) };
+            live.current = next;
+            setState(next);
+          }}
+        />
+        <div className="orv-music-right">
+          {shown ? <TabletSongPane key={shown.id} playlist={shown} dataRevision={store.revision} actions={paneActions} /> : <EmptyTabletPane />}
+        </div>
+      </div>
+    );
+  }
+
+  const detail = shownPlaylist(selection.phonePlaylist, store.playlists);
+  return (
+    <div className="orv-music-page orv-music-phone" data-testid="music-page">
+      <PlaylistPanel
+        {...panelCommon}
+        selectedPlaylist={selection.phoneCloudPlaylist ? null : (selection.phonePlaylist ?? currentLocal)}
+        onPlaylistSelected={(p) => updateSelection((s) => ({ ...s, phonePlaylist: p, phoneCloudPlaylist: null, phoneDetailVisible: true }), true)}
+        cloud={cloudPanelProps(cloud, null)}
+      />
+      {detail && (
+        <div
+          className="orv-phone-detail"
+          style={{ transform: selection.phoneDetailVisible ? 'translateX(0)' : 'translateX(100%)' }}
+          data-visible={selection.phoneDetailVisible ? 'true' : 'false'}
+        >
+          <PhoneSongDetail key={detail.id} playlist={detail} dataRevision={store.revision} actions={paneActions} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function cloudPanelProps(cloud: CloudSectionSource | null, selectedId: string | null) {
+  if (!cloud) return null;
+  return {
+    playlists: cloud.playlists,
+    songCounts: cloud.songCounts,
+    selected: cloud.playlists.find((p) => p.id === selectedId) ?? null,
+    onReorder: cloud.reorder,
+    onRefresh: cloud.refresh,
+  };
+}
+
+/** The strip between the column and the pane: dragging it sets the column's width within 280..420. */
+function ColumnDivider({ width, onWidth }: { width: number; onWidth: (w: number) => void }) {
+  const drag = useRef<{ id: number; x0: number; w0: number } | null>(null);
+  return (
+    <div
+      className="orv-music-divider"
+      role="separator"
+      aria-orientation="vertical"
+      aria-label="调整歌单栏宽度"
+      data-testid="column-divider"
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        drag.current = { id: e.pointerId, x0: e.clientX, w0: width };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (d && d.id === e.pointerId) onWidth(d.w0 + (e.clientX - d.x0));
+      }}
+      onPointerUp={() => {
+        drag.current = null;
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+      }}
+    >
+      <div className="orv-music-divider-line" />
+    </div>
+  );
+}

@@ -1,0 +1,396 @@
+import { IonIcon } from '@ionic/react';
+import { add, arrowForward, checkmark, cut, ellipsisHorizontal, pause, playSkipForward } from 'ionicons/icons';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useSelect, useStoreInstance } from '../../foundation/store_tree';
+import type { AudioFile, IndependentTrackPlaybackMode, Playlist } from '../../models/playlist';
+import { AppSettingsProvider } from '../../providers/app_settings_provider';
+import { formatDuration } from '../duration_text';
+import { EqualizerIcon, MusicOffIcon, RepeatOneIcon } from '../music_icons';
+import { useReorderDrag } from '../reorder_drag';
+import { LIST_PAD_Y, centredRowOffset, dragShift, easeInOut, isFullyVisible, revealMove, songRowExtent, visibleRowRange } from './logic';
+import '../music_icons.css';
+import './song_list.css';
+
+export interface SongListProps {
+  playlist: Playlist;
+  /** "local:" or "cloud:" and the playlist's id; labels the row keys. */
+  storageId: string;
+  /** Raised by the store at every change of the playlist data; the songs are changed in place. */
+  dataRevision: number;
+  currentSong: AudioFile | null;
+  isPlaying: boolean;
+  onSongTap(song: AudioFile): void;
+  onAddSongs(): void;
+  onReorder(oldIndex: number, newIndex: number): void;
+  /** The song's options; absent: no option button. */
+  onShowOptions?: (song: AudioFile, index: number) => void;
+  isDefaultFavorites: boolean;
+  isLocked: boolean;
+  cacheStatusColorOf?: (song: AudioFile) => string;
+  selectionMode: boolean;
+  selectedSongIds: ReadonlySet<string>;
+  onSelectionChanged(ids: Set<string>): void;
+  trackModeOf(song: AudioFile): IndependentTrackPlaybackMode;
+}
+
+const REVEAL_ATTEMPTS = 6;
+const REVEAL_RETRY_MS = 32;
+
+/**
+ * The songs of one playlist as rows. Only the rows near the viewport are
+ * built; every row has the same height, so the list knows where any row is
+ * without building it.
+ */
+export function SongList(props: SongListProps) {
+  const settings = useStoreInstance(AppSettingsProvider);
+  const { songSpacing, independentModes, displayMode } = useSelect(
+    settings,
+    (s) => ({ songSpacing: s.songSpacing, independentModes: s.independentTrackLoopEnabled, displayMode: s.musicListDisplayMode }),
+    (a, b) => a.songSpacing === b.songSpacing && a.independentModes === b.independentModes && a.displayMode === b.displayMode,
+  );
+  const songs = props.playlist.songs;
+  const extent = songRowExtent(songSpacing);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The viewport lives in a ref: scrolling re-renders only when the window of built rows moves.
+  const viewport = useRef({ top: 0, height: 0 });
+  const [range, setRange] = useState(() => visibleRowRange(0, 0, extent, songs.length));
+
+  // The latest props, for the scroll loop and the rows' shared actions.
+  const latest = useRef(props);
+  latest.current = props;
+  const geometry = useRef({ extent, spacing: songSpacing, count: songs.length });
+  geometry.current = { extent, spacing: songSpacing, count: songs.length };
+
+  const reorderEnabled = !props.isLocked && songs.length > 1;
+  const { drag, onPointerDown } = useReorderDrag({
+    count: songs.length,
+    extent,
+    enabled: reorderEnabled,
+    onReorder: (from, to) => latest.current.onReorder(from, to),
+    scrollBox: () => scrollRef.current,
+  });
+
+  // Rows rebuild only when what they show changes; their handlers read the latest props.
+  const actions = useRef<RowActions>({
+    tap: (id) => {
+      const p = latest.current;
+      const song = p.playlist.songs.find((s) => s.id === id);
+      if (!song) return;
+      if (p.selectionMode) toggleSelection(p, id);
+      else p.onSongTap(song);
+    },
+    toggle: (id) => toggleSelection(latest.current, id),
+    options: (id) => {
+      const p = latest.current;
+      const index = p.playlist.songs.findIndex((s) => s.id === id);
+      if (index >= 0) p.onShowOptions?.(p.playlist.songs[index], index);
+    },
+    press: (index, e) => onPointerDown(index, e),
+  });
+  actions.current.press = (index, e) => onPointerDown(index, e);
+
+  // Window of built rows: follows scrolling and the viewport's size.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      viewport.current = { top: el.scrollTop, height: el.clientHeight };
+      const g = geometry.current;
+      const next = visibleRowRange(el.scrollTop, el.clientHeight, g.extent, g.count);
+      setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    };
+    measure();
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+  // A new row height or song count moves the window without a scroll.
+  const nextRange = visibleRowRange(viewport.current.top, viewport.current.height, extent, songs.length);
+  if (nextRange.start !== range.start || nextRange.end !== range.end) setRange(nextRange);
+
+  // Scroll to the current song: the newest schedule wins, each tries a few frames.
+  const generation = useRef(0);
+  const animation = useRef<{ cancel(): void } | null>(null);
+  const scheduleReveal = () => {
+    const p = latest.current;
+    const id = p.currentSong?.id;
+    if (!id || !p.playlist.songs.some((s) => s.id === id)) return;
+    const gen = ++generation.current;
+    requestAnimationFrame(() => void revealWithRetry(gen, id));
+  };
+  const revealWithRetry = async (gen: number, id: string) => {
+    for (let attempt = 0; attempt < REVEAL_ATTEMPTS; attempt += 1) {
+      if (!scrollRef.current || gen !== generation.current || latest.current.currentSong?.id !== id) return;
+      if (await revealOnce(id)) return;
+      await new Promise((r) => setTimeout(r, REVEAL_RETRY_MS));
+    }
+  };
+  const revealOnce = async (id: string): Promise<boolean> => {
+    const el = scrollRef.current;
+    if (!el || el.clientHeight === 0) return false;
+    const index = latest.current.playlist.songs.findIndex((s) => s.id === id);
+    if (index < 0) return false;
+    const { extent: ext, spacing } = geometry.current;
+    const rowTop = LIST_PAD_Y + index * ext;
+    // The row's box ends above its bottom margin.
+    const rowBottom = rowTop + ext - spacing * 0.4;
+    if (isFullyVisible(rowTop, rowBottom, el.scrollTop, el.scrollTop + el.clientHeight)) return true;
+    const target = centredRowOffset(index, ext, el.clientHeight, el.scrollHeight - el.clientHeight);
+    const move = revealMove(el.scrollTop, target);
+    if (move === 'animate') await animateScroll(el, target, 240, animation);
+    else if (move === 'jump') el.scrollTop = target;
+    return true;
+  };
+
+  // At the start, on a change of display mode, of playlist or of the current song's id.
+  const lastMode = useRef<string | null>(null);
+  const lastStorage = useRef(props.storageId);
+  const lastSongId = useRef<string | null>(props.currentSong?.id ?? null);
+  useEffect(() => {
+    let schedule = false;
+    if (lastMode.current !== displayMode) {
+      lastMode.current = displayMode;
+      schedule = true;
+    }
+    const songId = props.currentSong?.id ?? null;
+    if (lastStorage.current !== props.storageId) {
+      lastStorage.current = props.storageId;
+      lastSongId.current = songId;
+      if (scrollRef.current) scrollRef.current.scrollTop = 0;
+      schedule = true;
+    } else if (lastSongId.current !== songId) {
+      lastSongId.current = songId;
+      schedule = true;
+    }
+    if (schedule) scheduleReveal();
+  });
+  useEffect(() => () => animation.current?.cancel(), []);
+
+  const currentId = props.currentSong?.id ?? null;
+  const rows = [];
+  if (songs.length > 0) {
+    for (let i = range.start; i < Math.min(range.end, songs.length); i += 1) {
+      const song = songs[i];
+      const isCurrent = song.id === currentId;
+      const shift = drag ? (i === drag.from ? drag.dy : dragShift(i, drag.from, drag.to, extent)) : 0;
+      rows.push(
+        <SongRow
+          key={song.id}
+          rowKey={`song_list:${props.storageId}:${song.id}`}
+          actions={actions}
+          index={i}
+          id={song.id}
+          top={LIST_PAD_Y + i * extent}
+          shift={shift}
+          dragged={drag?.from === i}
+          dragging={drag !== null}
+          spacing={songSpacing}
+          title={song.displayName}
+          duration={song.duration}
+          hasSegment={song.playbackSegment !== null}
+          isCurrent={isCurrent}
+          isPlaying={isCurrent && props.isPlaying}
+          selectionMode={props.selectionMode}
+          selected={props.selectedSongIds.has(song.id)}
+          modeMark={independentModes && !props.selectionMode ? props.trackModeOf(song) : null}
+          cacheColor={props.cacheStatusColorOf?.(song) ?? null}
+          hasOptions={!!props.onShowOptions}
+        />,
+      );
+    }
+  }
+
+  return (
+    <div className="orv-song-list" ref={scrollRef} data-testid="song-list" data-storage-id={props.storageId}>
+      {songs.length === 0 ? (
+        <SongListEmpty canAdd={!props.isDefaultFavorites} onAdd={() => props.onAddSongs()} />
+      ) : (
+        <div className="orv-song-list-body" style={{ height: LIST_PAD_Y * 2 + songs.length * extent }}>
+          {rows}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface RowActions {
+  tap(id: string): void;
+  toggle(id: string): void;
+  options(id: string): void;
+  press(index: number, e: React.PointerEvent): void;
+}
+
+function toggleSelection(p: SongListProps, id: string) {
+  const next = new Set(p.selectedSongIds);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  p.onSelectionChanged(next);
+}
+
+interface SongRowProps {
+  rowKey: string;
+  actions: React.RefObject<RowActions>;
+  index: number;
+  id: string;
+  top: number;
+  shift: number;
+  dragged: boolean;
+  dragging: boolean;
+  spacing: number;
+  title: string;
+  duration: number | null;
+  hasSegment: boolean;
+  isCurrent: boolean;
+  isPlaying: boolean;
+  selectionMode: boolean;
+  selected: boolean;
+  modeMark: IndependentTrackPlaybackMode | null;
+  cacheColor: string | null;
+  hasOptions: boolean;
+}
+
+const SongRow = memo(function SongRow(p: SongRowProps) {
+  const a = p.actions;
+  const style: CSSProperties = {
+    top: p.top,
+    height: 46 + p.spacing * 0.7,
+    padding: `${p.spacing * 0.35}px 12px`,
+    transform: p.shift ? `translateY(${p.shift}px)` : undefined,
+    transition: p.dragging && !p.dragged ? 'transform 150ms ease' : undefined,
+  };
+  const className = [
+    'orv-song-row',
+    p.isCurrent ? 'orv-song-row-current' : '',
+    p.selected ? 'orv-song-row-selected' : '',
+    p.dragged ? 'orv-song-row-dragged' : '',
+  ].join(' ');
+  return (
+    <div
+      className={className}
+      style={style}
+      data-key={p.rowKey}
+      data-current={p.isCurrent ? 'true' : undefined}
+      data-testid="song-row"
+      role="button"
+      tabIndex={0}
+      onClick={() => a.current.tap(p.id)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') a.current.tap(p.id);
+      }}
+      onPointerDown={(e) => a.current.press(p.index, e)}
+    >
+      <div className="orv-song-row-lead">
+        {p.isCurrent ? (
+          p.isPlaying ? (
+            <EqualizerIcon size={18} color="#007AFF" />
+          ) : (
+            <IonIcon icon={pause} style={{ fontSize: 18, color: '#007AFF' }} />
+          )
+        ) : (
+          <span className="orv-song-row-number">{p.index + 1}</span>
+        )}
+      </div>
+      <div className="orv-song-row-title-box">
+        <span className="orv-song-row-title">{p.title}</span>
+        {p.hasSegment && <IonIcon icon={cut} className="orv-song-row-segment" aria-label="区间播放" />}
+      </div>
+      {p.duration !== null && <span className="orv-song-row-duration">{formatDuration(p.duration)}</span>}
+      <div className="orv-song-row-trail" style={{ minWidth: p.cacheColor ? 64 : 52 }}>
+        {p.cacheColor && <span className="orv-song-row-cache" style={{ background: p.cacheColor }} />}
+        {p.modeMark && <TrackModeMark mode={p.modeMark} />}
+        {p.selectionMode ? (
+          <button
+            type="button"
+            className={p.selected ? 'orv-song-row-check orv-song-row-check-on' : 'orv-song-row-check'}
+            aria-label={p.selected ? '取消选择' : '选择'}
+            onClick={(e) => {
+              e.stopPropagation();
+              a.current.toggle(p.id);
+            }}
+          >
+            {p.selected && <IonIcon icon={checkmark} />}
+          </button>
+        ) : (
+          p.hasOptions && (
+            <button
+              type="button"
+              className="orv-song-row-more"
+              aria-label="更多"
+              onClick={(e) => {
+                e.stopPropagation();
+                a.current.options(p.id);
+              }}
+            >
+              <IonIcon icon={ellipsisHorizontal} />
+            </button>
+          )
+        )}
+      </div>
+    </div>
+  );
+});
+
+function TrackModeMark({ mode }: { mode: IndependentTrackPlaybackMode }) {
+  if (mode === 'loop') return <RepeatOneIcon size={18} color="var(--orv-on-surface-variant)" />;
+  return (
+    <IonIcon
+      icon={mode === 'stop' ? playSkipForward : arrowForward}
+      style={{ fontSize: 18, color: 'var(--orv-on-surface-variant)' }}
+      aria-label={mode === 'stop' ? '播完停止' : '播完下一首'}
+    />
+  );
+}
+
+function SongListEmpty({ canAdd, onAdd }: { canAdd: boolean; onAdd: () => void }) {
+  return (
+    <div className="orv-song-list-empty" data-testid="song-list-empty">
+      <div className="orv-song-list-empty-badge">
+        <MusicOffIcon size={36} />
+      </div>
+      <div className="orv-song-list-empty-title">歌单还没有歌曲</div>
+      <div className="orv-song-list-empty-line">添加音频文件开始播放</div>
+      {canAdd && (
+        <button type="button" className="orv-song-list-add" onClick={onAdd}>
+          <IonIcon icon={add} />
+          添加歌曲
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Scrolls a box to an offset over `ms` with an ease-in-out curve; a newer scroll cancels it. */
+function animateScroll(el: HTMLElement, to: number, ms: number, holder: { current: { cancel(): void } | null }): Promise<void> {
+  holder.current?.cancel();
+  return new Promise((resolve) => {
+    const from = el.scrollTop;
+    const start = performance.now();
+    let frame = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    holder.current = { cancel: finish };
+    const step = (now: number) => {
+      if (done) return;
+      const t = Math.min(1, (now - start) / ms);
+      el.scrollTop = from + (to - from) * easeInOut(t);
+      if (t >= 1) finish();
+      else frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+  });
+}
