@@ -1,17 +1,31 @@
+import { useMemo } from 'react';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { SnackBarService } from '../../foundation/snack_bar';
-import { formatSleepTimerSummary, SLEEP_TIMER_MINUTE_CHOICES, SleepTimerStandIn, type SleepTimerControl } from './sleep_timer';
+import { useStoreTree } from '../../foundation/store_tree';
+import { MusicProvider } from '../../providers/music_provider';
+import { formatSleepTimerSummary, SLEEP_TIMER_MINUTE_CHOICES, type SleepTimerControl } from './sleep_timer';
 
 interface SleepTimerDialogAction {
   minutes: number | null;
   cancel: boolean;
 }
 
-let standIn: SleepTimerStandIn | null = null;
-
-/** Where the dialog's timer lives; the music store's timer replaces the stand-in here. */
+/** The music store's sleep timer, looked up when the dialog uses it (so the main screen creates no store). */
 export function useSleepTimerControl(): SleepTimerControl {
-  return (standIn ??= new SleepTimerStandIn());
+  const tree = useStoreTree();
+  return useMemo(() => {
+    const music = () => tree.get(MusicProvider);
+    return {
+      get sleepTimerRemaining() {
+        return music().sleepTimerRemaining;
+      },
+      get sleepTimerEndsAt() {
+        return music().sleepTimerEndsAt;
+      },
+      setSleepTimer: (durationMs: number) => music().setSleepTimer(durationMs),
+      cancelSleepTimer: () => music().cancelSleepTimer(),
+    };
+  }, [tree]);
 }
 
 /** Sets or cancels the sleep timer; options are built once, when the dialog opens. */

@@ -7,15 +7,19 @@ import {
   type Playlist,
 } from '../../models/playlist';
 import type { AudioPlayer } from '../../platform/audio_player/types';
+import { DateTime } from '../../utils/date_time';
 import { StartupLogger, type LogOptions } from '../../utils/startup_logger';
 import type { CloudMusicLink, CloudPlaybackSegmentChange } from './cloud_link';
 import type { MusicContext, MusicFolders, MusicPlatform } from './context';
 import { updateCoverSettings, type MusicSettingsSource } from './cover_settings';
+import { ContextSync } from './context_sync';
 import { encodeLibrary, musicFoldersFor } from './library_storage';
 import type { TrackPathResolvers } from './playback';
 import { PlaybackEngine, realClock, type EngineClock } from './playback_engine';
 import { PlaylistOperations } from './playlist_operations';
 import { defaultMusicSeams, mergeSeams, type MusicSeamOverrides, type MusicSeams } from './seams';
+import { SegmentPreview } from './segment_preview';
+import { SleepTimer } from './sleep_timer';
 import { SongOperations } from './song_operations';
 import { initialMusicState, type MusicState } from './state';
 import { LibraryStorage } from './storage_switch';
@@ -42,6 +46,9 @@ export class MusicProvider extends ChangeNotifier {
   private readonly playlistOps: PlaylistOperations;
   private readonly songOps: SongOperations;
   private readonly engine: PlaybackEngine;
+  private readonly sleepTimer: SleepTimer;
+  private readonly segmentPreview: SegmentPreview;
+  private readonly contextSync: ContextSync;
   private foldersCache: Promise<MusicFolders> | null = null;
 
   constructor(platform: MusicPlatform, options: MusicProviderOptions = {}) {
@@ -70,12 +77,19 @@ export class MusicProvider extends ChangeNotifier {
     const engine = new PlaybackEngine(ctx, { ...realClock, ...(options.now ? { now: options.now } : {}), ...options.clock });
     (ctx as { engine: PlaybackEngine }).engine = engine;
     this.engine = engine;
-    const defaults = mergeSeams(defaultMusicSeams(ctx), { playback: engine.seams() });
+    const contextSync = new ContextSync(ctx);
+    this.contextSync = contextSync;
+    const defaults = mergeSeams(defaultMusicSeams(ctx), {
+      playback: engine.seams(),
+      remoteSegments: { handle: (changes) => contextSync.handleRemoteCloudPlaybackSegmentsChanged(changes) },
+    });
     (ctx as { seams: MusicSeams }).seams = options.seams ? mergeSeams(defaults, options.seams(ctx)) : defaults;
     this.ctx = ctx;
     this.storage = new LibraryStorage(ctx, options.now);
     this.playlistOps = new PlaylistOperations(ctx);
     this.songOps = new SongOperations(ctx);
+    this.sleepTimer = new SleepTimer(ctx);
+    this.segmentPreview = new SegmentPreview(ctx);
     ctx.log('MusicProvider: constructor');
     void engine.fades.loadFadeSettings();
   }
@@ -322,9 +336,62 @@ export class MusicProvider extends ChangeNotifier {
     this.engine.fades.set('fadeOnPlayPause', value);
   }
 
+  // Covers.
+  /** The custom cover in use (a file path), or null. */
+  get currentCustomCoverPath(): string | null {
+    return this.ctx.seams.covers.currentCustomCoverPath();
+  }
+  get animateCustomCoverTransition(): boolean {
+    return this.ctx.seams.covers.animateCustomCoverTransition();
+  }
+  /** The full-screen player's cover of `song` (a file address), or null. */
+  artworkUriForDisplay(song: AudioFile): Promise<string | null> {
+    return this.ctx.seams.covers.artworkUriForDisplay(song);
+  }
+
+  // Sleep timer.
+  /** Milliseconds left; null without a timer, 0 once the deadline has passed. */
+  get sleepTimerRemaining(): number | null {
+    return this.sleepTimer.remaining;
+  }
+  get sleepTimerEndsAt(): DateTime | null {
+    const at = this.s.sleepTimerEndsAt;
+    return at === null ? null : DateTime.fromMillisecondsSinceEpoch(at);
+  }
+  /** (Re)starts the sleep timer; playback stops when it runs out. */
+  setSleepTimer(durationMs: number): void {
+    this.sleepTimer.set(durationMs);
+  }
+  cancelSleepTimer(): void {
+    this.sleepTimer.cancel();
+  }
+
+  // Segment preview and the current context.
+  /** Plays the clip through the store's player, saving the user's playback at the first preview. */
+  startSegmentPreview(durationMs: number, filePath: string, segment: AudioPlaybackSegment | null, title: string): Promise<void> {
+    return this.segmentPreview.start(durationMs, filePath, segment, title);
+  }
+  pauseSegmentPreview(): Promise<void> {
+    return this.segmentPreview.pause();
+  }
+  restorePlaybackAfterSegmentPreview(): Promise<void> {
+    return this.segmentPreview.restore();
+  }
+  syncPlaybackSegmentForCurrentContext(
+    itemId: string,
+    segment: AudioPlaybackSegment | null,
+    options: { deferIfCurrentPlaying?: boolean } = {},
+  ): void {
+    this.contextSync.syncPlaybackSegmentForCurrentContext(itemId, segment, options);
+  }
+  syncIndependentTrackPlaybackModeForCurrentContext(itemIds: readonly string[], mode: IndependentTrackPlaybackMode): void {
+    this.contextSync.syncIndependentTrackPlaybackModeForCurrentContext(itemIds, mode);
+  }
+
   override dispose(): void {
     const { seams } = this.ctx;
     this.s.isDisposed = true;
+    this.sleepTimer.dispose();
     seams.notification.clearCallbacks();
     void seams.session.save(true);
     seams.care.dispose();

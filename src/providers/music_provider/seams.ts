@@ -44,6 +44,10 @@ export interface MusicSeams {
     artworkUriFor(song: AudioFile): Promise<string | null>;
     syncCustomCoverState(trackId: string | null, refreshMetadata: boolean): void;
     scheduleCustomCoverNotify(): void;
+    /** The full-screen player's cover (a file address), or null for its placeholder. */
+    artworkUriForDisplay(song: AudioFile): Promise<string | null>;
+    /** A custom cover is in use in the timed mode: the full-screen player animates the change. */
+    animateCustomCoverTransition(): boolean;
     dispose(): void;
   };
   care: {
@@ -94,6 +98,8 @@ export function defaultMusicSeams(ctx: MusicContext): MusicSeams {
       artworkUriFor: async () => null,
       syncCustomCoverState() {},
       scheduleCustomCoverNotify() {},
+      artworkUriForDisplay: async () => null,
+      animateCustomCoverTransition: () => false,
       dispose() {},
     },
     care: {

@@ -2,12 +2,13 @@ import type { CustomCoverDisplayMode, FullscreenCoverSource } from '../app_setti
 import type { AudioFile, Playlist } from '../../models/playlist';
 import type { CloudMusicLink } from './cloud_link';
 import { initialEngineState, type PlaybackEngineState } from './engine_state';
+import { initialNowPlayingState, type NowPlayingState } from './now_playing_state';
 
 /**
  * Everything the music store holds, in one object that its concern modules
  * share. Screens read it through the store's getters only.
  */
-export interface MusicState extends PlaybackEngineState {
+export interface MusicState extends PlaybackEngineState, NowPlayingState {
   // Library
   playlists: Playlist[];
   /** The playlist shown and used as playback context; may be a transient cloud view. */
@@ -69,6 +70,7 @@ export interface MusicState extends PlaybackEngineState {
 export function initialMusicState(): MusicState {
   return {
     ...initialEngineState(),
+    ...initialNowPlayingState(),
     playlists: [],
     currentPlaylist: null,
     playlistDataRevision: 0,
