@@ -1,0 +1,353 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { loadConfig } from '../../../server/config';
+import { AudioFile, AudioPlaybackSegment, Playlist } from '../../models/playlist';
+import type { CloudMusicItem } from '../../models/cloud_music';
+import { fakeAudioPlayerFactory, type FakeAudioPlayer } from '../../platform/audio_player/fake';
+import type { ClippingAudioSource } from '../../platform/audio_player/types';
+import { fakeAudioProbe } from '../../platform/audio_probe/fake';
+import { fakeAudioSession } from '../../platform/audio_session/fake';
+import { fakeFiles, type FakeFiles } from '../../platform/files/fake';
+import { browserHttp } from '../../platform/http/browser';
+import { HttpFailure, type Http, type HttpRequest } from '../../platform/http/types';
+import { fakePreferences, type FakePreferences } from '../../platform/preferences/fake';
+import { StartupLogger } from '../../utils/startup_logger';
+import { MusicProvider } from '../music_provider';
+import { ManualClock } from '../music_provider/engine_test_support';
+import { CloudMusicProvider } from './cloud_music_provider';
+import { CloudMusicKeys } from './mirror';
+import { assetRow, bytes, itemRow, playlistRow, storedMirror } from './test_support';
+
+process.env.TZ = 'Asia/Shanghai';
+
+let app: FastifyInstance;
+let base: string;
+let dataDir: string;
+// The service refuses a second code for one phone within a minute; its clock jumps ahead instead.
+let skewMs = 0;
+
+beforeAll(async () => {
+  StartupLogger.configure(null);
+  StartupLogger.print = () => {};
+  for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cloud-music-'));
+  const config = loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_HOST: '127.0.0.1', ORVANE_PORT: '0', ORVANE_DEV_CODES: '1', ORVANE_LOG_LEVEL: 'silent' });
+  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const http = browserHttp(fetch);
+
+interface Session {
+  userId: string;
+  token: string;
+  quotaMb: number;
+  used: number;
+}
+
+async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status, res.bodyText).toBe(200);
+  return JSON.parse(res.bodyText) as Record<string, unknown>;
+}
+
+async function signIn(phone: string, category: 'phone' | 'tablet'): Promise<Session> {
+  skewMs += 61_000;
+  const sent = await postJson('/auth/send-code', { phone });
+  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: `${category}-${phone}`, device_category: category });
+  const user = login.user as { id: unknown; storage_quota_mb: number; used_storage_bytes: number };
+  return { userId: String(user.id), token: String(login.access_token), quotaMb: user.storage_quota_mb, used: user.used_storage_bytes };
+}
+
+async function usedBytes(token: string): Promise<number> {
+  const res = await http.send({ method: 'GET', url: `${base}/me`, headers: { Authorization: `Bearer ${token}` } });
+  return (JSON.parse(res.bodyText) as { used_storage_bytes: number }).used_storage_bytes;
+}
+
+/** The transport with every request recorded; a route can be made to fail as if offline. */
+function recordingHttp(): Http & { requests: HttpRequest[]; failRoute(pathEnd: string | null): void } {
+  const requests: HttpRequest[] = [];
+  let failing: string | null = null;
+  return {
+    requests,
+    failRoute(pathEnd) {
+      failing = pathEnd;
+    },
+    async send(request) {
+      requests.push(request);
+      if (failing !== null && new URL(request.url).pathname.endsWith(failing)) {
+        throw new HttpFailure('offline', 'SocketException: Network is unreachable');
+      }
+      return http.send(request);
+    },
+  };
+}
+
+interface Device {
+  cloud: CloudMusicProvider;
+  prefs: FakePreferences;
+  files: FakeFiles;
+  transport: ReturnType<typeof recordingHttp>;
+}
+
+function newDevice(opts: { prefs?: FakePreferences; files?: FakeFiles } = {}): Device {
+  const prefs = opts.prefs ?? fakePreferences();
+  const files = opts.files ?? fakeFiles();
+  const transport = recordingHttp();
+  const cloud = new CloudMusicProvider({ preferences: prefs, files, http: transport, config: { apiBaseUrl: base }, audioProbe: fakeAudioProbe() });
+  return { cloud, prefs, files, transport };
+}
+
+async function signInDevice(device: Device, session: Session, used = session.used): Promise<void> {
+  await device.cloud.updateAuthSession(session.userId, session.token, session.quotaMb, used);
+  await until(() => !device.cloud.isSyncing);
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+/** A short mono 16-bit WAV of silence. */
+function wav(seconds: number): Uint8Array<ArrayBuffer> {
+  const rate = 8000;
+  const n = Math.round(seconds * rate);
+  const out = new Uint8Array(44 + n * 2);
+  const v = new DataView(out.buffer);
+  const text = (o: number, s: string) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + n * 2, true);
+  text(8, 'WAVEfmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, rate, true);
+  v.setUint32(28, rate * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, n * 2, true);
+  return out;
+}
+
+/** The cloud playlist as the music screen hands it to the music store: songs named "cloud://" + item id. */
+function transientPlaylist(cloud: CloudMusicProvider, playlistId: string): { playlist: Playlist; resolvers: Map<string, () => Promise<string>> } {
+  const p = cloud.playlists.find((x) => x.id === playlistId)!;
+  const items = cloud.itemsForPlaylist(playlistId);
+  const songs = items.map(
+    (i: CloudMusicItem) =>
+      new AudioFile(`cloud://${i.id}`, i.originalName, {
+        id: i.id,
+        customName: i.displayName,
+        duration: cloud.assetForItem(i)?.duration ?? null,
+        playbackSegment: i.playbackSegment,
+      }),
+  );
+  const resolvers = new Map(items.map((i) => [i.id, () => cloud.localPathForItem(i)] as const));
+  return { playlist: new Playlist(p.name, { id: p.id, songs, playbackMode: p.playbackMode }), resolvers };
+}
+
+const putCount = (d: Device) => d.transport.requests.filter((r) => r.method === 'PUT').length;
+
+describe('the cloud music library against the local cloud service', () => {
+  it('uploads through the pre-signed address; a second device sees the song, caches it, plays the cached file and defers a synced segment', async () => {
+    const phoneSession = await signIn('13900001111', 'phone');
+    const tabletSession = await signIn('13900001111', 'tablet');
+    const phone = newDevice();
+    const tablet = newDevice();
+    await signInDevice(phone, phoneSession);
+
+    const playlist = (await phone.cloud.createPlaylistWithOptions('婚礼开场', { playbackMode: 'sequential' }))!;
+    const song = wav(1.5);
+    await phone.files.writeBytes('/tmp/picked/入场.wav', song);
+    await phone.cloud.importMusicFile(playlist.id, '/tmp/picked/入场.wav', '入场.wav', {
+      displayNameOverride: '新人入场',
+      playbackSegmentOverride: new AudioPlaybackSegment(0.5, 1.2),
+    });
+    const [item] = phone.cloud.itemsForPlaylist(playlist.id);
+    const asset = phone.cloud.assetForItem(item)!;
+    expect(asset.fileUrl.startsWith(`${base}/objects/`)).toBe(true);
+    expect(asset.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(item.assetId).toBe(asset.id);
+    expect(putCount(phone)).toBe(1);
+    const put = phone.transport.requests.find((r) => r.method === 'PUT')!;
+    expect(put.headers).toEqual({ 'Content-Type': 'audio/wav' });
+    expect(await usedBytes(phoneSession.token)).toBe(song.length);
+    expect(phone.cloud.usedStorageBytes).toBe(phoneSession.used + song.length);
+
+    await phone.cloud.refreshNow();
+    expect([...phone.cloud.ctx.state.playlists, ...phone.cloud.ctx.state.assets, ...phone.cloud.ctx.state.items].every((r) => r.syncStatus === 'synced')).toBe(true);
+
+    // The tablet pulls everything at its sign-in.
+    await signInDevice(tablet, tabletSession);
+    expect(tablet.cloud.playlists.map((p) => [p.name, p.playbackMode])).toEqual([['婚礼开场', 'sequential']]);
+    const [seen] = tablet.cloud.itemsForPlaylist(playlist.id);
+    expect(seen).toMatchObject({ id: item.id, displayName: '新人入场', assetId: asset.id, syncStatus: 'synced' });
+    expect(seen.playbackSegment).toMatchObject({ startTime: 0.5, endTime: 1.2 });
+    expect(tablet.cloud.isItemCached(seen)).toBe(false);
+
+    // Played on the tablet: downloaded into its cache first, then the cached file plays clipped.
+    const factory = fakeAudioPlayerFactory();
+    const clock = new ManualClock();
+    const music = new MusicProvider(
+      { preferences: tablet.prefs, files: tablet.files, audioProbe: fakeAudioProbe(), audioPlayer: factory, audioSession: fakeAudioSession() },
+      { clock, seams: () => ({ session: { save: async () => {} }, notification: { sync: async () => {} } }) },
+    );
+    music.updateCloudMusicProvider(tablet.cloud);
+    const player: FakeAudioPlayer = factory.last;
+    const view = transientPlaylist(tablet.cloud, playlist.id);
+    await music.playTrack(view.playlist.songs[0], view.playlist, { source: 'touch', trackPathResolvers: view.resolvers });
+    const cached = `/documents/cloud_music_cache/${asset.id}/入场.wav`;
+    expect(tablet.files.existsSync(cached)).toBe(true);
+    expect(new Uint8Array(await (await tablet.files.readBlob(cached)).arrayBuffer())).toEqual(song);
+    expect(music.currentTrack?.filePath).toBe(cached);
+    expect(music.isPlaying).toBe(true);
+    const loaded = player.sequence[0] as ClippingAudioSource;
+    expect([loaded.kind, loaded.startMs, loaded.endMs]).toEqual(['clip', 500, 1200]);
+    const loads = player.callsTo('setAudioSource').length;
+
+    // A new segment from the phone reaches the playing tablet in a sync, and waits for the song's next load.
+    await phone.cloud.updatePlaybackSegment(item.id, new AudioPlaybackSegment(0.2, 1.4));
+    await phone.cloud.refreshNow();
+    await tablet.cloud.refreshNow();
+    expect(tablet.cloud.playbackSegmentForItem(item.id)).toMatchObject({ startTime: 0.2, endTime: 1.4 });
+    expect(music.currentTrack?.playbackSegment).toMatchObject({ startTime: 0.2, endTime: 1.4 });
+    expect(player.callsTo('setAudioSource').length).toBe(loads);
+    expect((player.sequence[0] as ClippingAudioSource).startMs).toBe(500);
+
+    music.dispose();
+    for (const d of [phone, tablet]) d.cloud.dispose();
+  });
+
+  it('edits on two devices meet: copies, renames, reorders and deletions with tombstones', async () => {
+    const a = await signIn('13900002222', 'phone');
+    const b = await signIn('13900002222', 'tablet');
+    const phone = newDevice();
+    const tablet = newDevice();
+    await signInDevice(phone, a);
+    await signInDevice(tablet, b);
+    const p = (await phone.cloud.createPlaylist('仪式'))!;
+    for (const name of ['一.mp3', '二.mp3', '三.mp3']) {
+      await phone.files.writeBytes(`/tmp/${name}`, bytes(100 + name.length, name.charCodeAt(0) % 255));
+      await phone.cloud.importMusicFile(p.id, `/tmp/${name}`, name);
+    }
+    await phone.cloud.refreshNow();
+    await tablet.cloud.refreshNow();
+    expect(tablet.cloud.itemsForPlaylist(p.id).map((i) => i.originalName)).toEqual(['三.mp3', '二.mp3', '一.mp3']);
+
+    // Both change different things before either syncs.
+    const copy = (await tablet.cloud.duplicatePlaylist(p.id, '仪式 副本'))!;
+    await tablet.cloud.reorderItems(p.id, 0, 2);
+    const doomed = phone.cloud.itemsForPlaylist(p.id).find((i) => i.originalName === '二.mp3')!;
+    await phone.cloud.deleteItem(doomed.id);
+    await phone.cloud.renamePlaylist(p.id, '正式仪式');
+    await tablet.cloud.refreshNow();
+    await phone.cloud.refreshNow();
+    await tablet.cloud.refreshNow();
+
+    const view = (d: Device) =>
+      d.cloud.playlists.map((pl) => ({ name: pl.name, songs: d.cloud.itemsForPlaylist(pl.id).map((i) => i.originalName) }));
+    expect(view(phone)).toEqual(view(tablet));
+    expect(view(phone).find((x) => x.name === '仪式 副本')?.songs).toEqual(['三.mp3', '二.mp3', '一.mp3']);
+    expect(view(phone).find((x) => x.name === '正式仪式')).toBeDefined();
+    expect(tablet.cloud.items.find((i) => i.id === doomed.id)?.deletedAt).not.toBeNull();
+    expect(view(phone).find((x) => x.name === '正式仪式')!.songs).not.toContain('二.mp3');
+    // The copies play the same assets; nothing was uploaded twice.
+    expect(tablet.cloud.itemsForPlaylist(copy.id).every((i) => phone.cloud.assetForItem(i) !== null)).toBe(true);
+    expect(putCount(tablet)).toBe(0);
+    for (const d of [phone, tablet]) d.cloud.dispose();
+  });
+
+  it('a file the account already holds is not uploaded again', async () => {
+    const a = await signIn('13900003333', 'phone');
+    const b = await signIn('13900003333', 'tablet');
+    const phone = newDevice();
+    const tablet = newDevice();
+    await signInDevice(phone, a);
+    const p = (await phone.cloud.createPlaylist('开场'))!;
+    const data = bytes(2000, 42);
+    await phone.files.writeBytes('/tmp/a.mp3', data);
+    await phone.cloud.importMusicFile(p.id, '/tmp/a.mp3', 'a.mp3');
+    await phone.cloud.refreshNow();
+
+    await signInDevice(tablet, b, await usedBytes(b.token));
+    await tablet.files.writeBytes('/tmp/same.mp3', data);
+    await tablet.cloud.importMusicFile(p.id, '/tmp/same.mp3', '同一首.mp3');
+    expect(putCount(tablet)).toBe(0);
+    const ids = tablet.cloud.itemsForPlaylist(p.id).map((i) => i.assetId);
+    expect(new Set(ids).size).toBe(1);
+    expect(tablet.cloud.ctx.state.assets).toHaveLength(1);
+    expect(tablet.cloud.ctx.state.assets[0].version).toBe(2);
+    expect(await usedBytes(b.token)).toBe(2000);
+    for (const d of [phone, tablet]) d.cloud.dispose();
+  });
+
+  it('an account whose songs are all still on another device keeps its library on this one', async () => {
+    const a = await signIn('13900004444', 'phone');
+    const b = await signIn('13900004444', 'tablet');
+    const phone = newDevice();
+    await signInDevice(phone, a);
+    const p = (await phone.cloud.createPlaylist('还没传完'))!;
+    await phone.cloud.refreshNow();
+    // The song cannot upload: it stays on the phone only and nothing counts as used.
+    phone.transport.failRoute('/files/music-upload-url');
+    await phone.files.writeBytes('/tmp/x.mp3', bytes(500));
+    await expect(phone.cloud.importMusicFile(p.id, '/tmp/x.mp3', 'x.mp3')).rejects.toThrow();
+    expect(phone.cloud.items[0].syncStatus).toBe('upload_failed');
+
+    const prefs = fakePreferences();
+    const tablet = newDevice({ prefs });
+    await signInDevice(tablet, b, 0);
+    expect(tablet.cloud.playlists.map((x) => x.name)).toEqual(['还没传完']);
+    // Incremental pulls of an unchanged account, also after a restart.
+    await tablet.cloud.refreshNow();
+    await tablet.cloud.refreshNow();
+    tablet.cloud.dispose();
+    const restarted = newDevice({ prefs });
+    await signInDevice(restarted, b, 0);
+    await restarted.cloud.refreshNow();
+    expect(restarted.cloud.playlists.map((x) => x.name)).toEqual(['还没传完']);
+    expect(prefs.getString(CloudMusicKeys.playlists + b.userId)).toContain('还没传完');
+
+    // Once the upload goes through, the tablet gets the song.
+    phone.transport.failRoute(null);
+    await phone.cloud.refreshNow();
+    await restarted.cloud.refreshNow();
+    expect(restarted.cloud.itemsForPlaylist(p.id).map((i) => i.originalName)).toEqual(['x.mp3']);
+    for (const d of [phone, restarted]) d.cloud.dispose();
+  });
+
+  it('an empty account wipes a stale mirror after a confirming full pull, and only that mirror files', async () => {
+    const c = await signIn('13900005555', 'phone');
+    const stale = storedMirror(
+      { playlists: [playlistRow({ id: 'old-p' })], assets: [assetRow({ id: 'old-a' })], items: [itemRow({ playlistId: 'old-p', assetId: 'old-a' })], lastPulledAt: '2025-01-01T00:00:00.000Z' },
+      c.userId,
+    );
+    const files = fakeFiles({
+      '/documents/cloud_music_cache/old-a/song.mp3': bytes(3),
+      '/documents/cloud_music_cache/someone-elses-asset/b.mp3': bytes(3),
+    });
+    const device = newDevice({ prefs: fakePreferences(stale), files });
+    await signInDevice(device, c, 0);
+    const syncBodies = device.transport.requests
+      .filter((r) => r.url.endsWith('/music/sync'))
+      .map((r) => (JSON.parse(r.body as string) as { lastPulledAt: string | null }).lastPulledAt);
+    expect(syncBodies).toEqual(['2025-01-01T00:00:00.000Z', null]);
+    expect(device.cloud.playlists).toEqual([]);
+    expect([...files.blobs.keys()]).toEqual(['/documents/cloud_music_cache/someone-elses-asset/b.mp3']);
+    expect(device.prefs.getString(CloudMusicKeys.lastPulledAt + c.userId)).toBeNull();
+    device.cloud.dispose();
+  });
+});
