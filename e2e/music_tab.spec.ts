@@ -93,6 +93,8 @@ async function importThroughHeaderMenu(page: Page, files: Array<{ name: string; 
   const fc = await chooser;
   await fc.setFiles(files.map((f) => ({ name: f.name, mimeType: 'audio/wav', buffer: f.buffer })));
   await expect(page.locator('.orv-snackbar')).toHaveText(`已添加 ${files.length} 首歌曲`);
+  // Out of the way of the screenshots that follow.
+  await page.evaluate(() => (window as unknown as { __orvane: { services: { snackBars: { clear(): void } } } }).__orvane.services.snackBars.clear());
 }
 
 test.describe('music tab', () => {
@@ -190,5 +192,73 @@ test.describe('music tab', () => {
     const after = JSON.parse((await readPreferences(page)).music_page_selection_v1 as string);
     expect(after.phoneDetailVisible).toBe(false);
     expect(after.phoneDetailPlaylistId).toBeNull();
+  });
+
+  test('tablet: panel and pane side by side, the divider clamps the column, the header compacts below 430 px of pane', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'tablet layout');
+    await openApp(page);
+    await signIn(page);
+    const column = page.locator('.orv-music-column');
+    const pane = page.locator('.orv-music-right');
+    await expect(page.getByTestId('tablet-empty-pane')).toHaveText('请选择一个歌单');
+    await expect(column).toHaveCSS('width', '280px');
+    await page.screenshot({ path: '/tmp/shots/music-tablet-empty-light.png' });
+
+    const divider = page.getByTestId('column-divider');
+    const dragDivider = async (dx: number) => {
+      const box = (await divider.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx / 2, y, { steps: 4 });
+      await page.mouse.move(x + dx, y, { steps: 4 });
+      await page.mouse.up();
+    };
+    await dragDivider(300);
+    await expect(column).toHaveCSS('width', '420px');
+    await dragDivider(-500);
+    await expect(column).toHaveCSS('width', '280px');
+    await dragDivider(50);
+    await expect(column).toHaveCSS('width', '330px');
+    await dragDivider(-50);
+
+    await createPlaylist(page, '晚宴');
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '晚宴' }).click();
+    const header = page.getByTestId('song-header');
+    await expect(header).toContainText('晚宴');
+    await expect(header).toHaveAttribute('data-compact', 'false');
+    await expect(header.getByRole('button', { name: '列表循环' })).toContainText('列表循环');
+    await expect(header.getByRole('button', { name: '锁定歌单' })).toContainText('锁定歌单');
+    await importThroughHeaderMenu(page, [
+      { name: '开场.wav', buffer: wav(5, 520) },
+      { name: '敬酒.wav', buffer: wav(7, 390) },
+    ]);
+    await page.getByTestId('tablet-song-pane').getByTestId('song-row').nth(0).click();
+    await expect(page.getByTestId('player-title')).toHaveText('开场');
+    await expect(page.getByTestId('tablet-song-pane').getByTestId('song-row').nth(0)).toHaveAttribute('data-current', 'true');
+    // The mode button cycles the playlist's mode; the lock keeps its label and turns accent.
+    await header.getByRole('button', { name: '列表循环' }).click();
+    await expect(header.getByRole('button', { name: '随机播放' })).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/music-tablet-playing-light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/music-tablet-playing-dark.png' });
+    await setTheme(page, 'light');
+
+    // A narrower window: a pane of 430 px keeps the labels, 429 px shows icon tiles.
+    await page.setViewportSize({ width: 800, height: 820 });
+    await expect(column).toHaveCSS('width', '280px');
+    await dragDivider(80);
+    await expect(column).toHaveCSS('width', '360px');
+    await expect.poll(() => pane.evaluate((e) => e.clientWidth)).toBe(430);
+    await expect(header).toHaveAttribute('data-compact', 'false');
+    await dragDivider(1);
+    await expect.poll(() => pane.evaluate((e) => e.clientWidth)).toBe(429);
+    await expect(header).toHaveAttribute('data-compact', 'true');
+    await expect(header.getByRole('button', { name: '锁定歌单' })).toHaveAttribute('title', '锁定歌单');
+    await expect(header.getByRole('button', { name: '锁定歌单' })).not.toContainText('锁定歌单');
+    await page.screenshot({ path: '/tmp/shots/music-tablet-compact-light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/music-tablet-compact-dark.png' });
   });
 });
