@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, readPreferences } from './helpers';
+import { listAppDir, openApp, readPreferences } from './helpers';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -73,6 +73,12 @@ async function playlistsOf(page: Page): Promise<Array<{ id: string; name: string
     return music.playlists.map((p) => ({ id: p.id, name: p.name, songs: p.songs.map((s) => s.name) }));
   });
 }
+
+/** A 2 x 2 PNG. */
+const PNG_2X2 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP47+AARAwQCgAs7gX9oTawMgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const systemBack = (page: Page) => page.evaluate(() => history.back());
 const panel = (page: Page) => page.getByTestId('playlist-panel');
@@ -192,6 +198,16 @@ test.describe('music tab', () => {
     const after = JSON.parse((await readPreferences(page)).music_page_selection_v1 as string);
     expect(after.phoneDetailVisible).toBe(false);
     expect(after.phoneDetailPlaylistId).toBeNull();
+
+    // A quick sideways swipe anywhere on the detail closes it too.
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '婚礼进场' }).click();
+    await expect(page.locator('.orv-phone-detail')).toHaveAttribute('data-visible', 'true');
+    await page.mouse.move(100, 500);
+    await page.mouse.down();
+    await page.mouse.move(180, 502, { steps: 3 });
+    await page.mouse.move(300, 505, { steps: 3 });
+    await page.mouse.up();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
   });
 
   test('tablet: panel and pane side by side, the divider clamps the column, the header compacts below 430 px of pane', async ({ page }, info) => {
@@ -240,6 +256,17 @@ test.describe('music tab', () => {
     // The mode button cycles the playlist's mode; the lock keeps its label and turns accent.
     await header.getByRole('button', { name: '列表循环' }).click();
     await expect(header.getByRole('button', { name: '随机播放' })).toBeVisible();
+    // A long press picks a row up; dropped one row lower it swaps with its neighbour.
+    const tabletRows = page.getByTestId('tablet-song-pane').getByTestId('song-row');
+    const first = (await tabletRows.nth(0).boundingBox())!;
+    await page.mouse.move(first.x + 120, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.move(first.x + 120, first.y + first.height * 1.6, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => (await playlistsOf(page)).find((p) => p.name === '晚宴')?.songs).toEqual(['敬酒.wav', '开场.wav']);
+    await expect(tabletRows.nth(1)).toHaveAttribute('data-current', 'true');
+    await expect(page.getByTestId('player-title')).toHaveText('开场');
     await page.screenshot({ path: '/tmp/shots/music-tablet-playing-light.png' });
     await setTheme(page, 'dark');
     await page.screenshot({ path: '/tmp/shots/music-tablet-playing-dark.png' });
@@ -260,5 +287,34 @@ test.describe('music tab', () => {
     await page.screenshot({ path: '/tmp/shots/music-tablet-compact-light.png' });
     await setTheme(page, 'dark');
     await page.screenshot({ path: '/tmp/shots/music-tablet-compact-dark.png' });
+    await setTheme(page, 'light');
+
+    // 编辑歌单: a picked cover shows in the dialog and lands in the covers folder on 保存.
+    const tile = localSection(page).getByTestId('playlist-tile').filter({ hasText: '晚宴' });
+    await tile.getByRole('button', { name: '歌单菜单' }).click();
+    await page.getByTestId('option-sheet').getByRole('button', { name: '编辑歌单' }).click();
+    const edit = page.getByTestId('edit-playlist-dialog');
+    await expect(edit.getByText('点击图标从相册选择封面')).toBeVisible();
+    const picker = page.waitForEvent('filechooser');
+    await edit.getByTestId('edit-playlist-cover').click();
+    await (await picker).setFiles({ name: 'cover.PNG', mimeType: 'image/png', buffer: PNG_2X2 });
+    await expect(edit.locator('img')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/music-tablet-edit-dialog-light.png' });
+    await edit.getByLabel('歌单名称').fill(' 晚宴背景 ');
+    await edit.getByRole('button', { name: '保存' }).click();
+    const renamed = localSection(page).getByTestId('playlist-tile').filter({ hasText: '晚宴背景' });
+    await expect(renamed.locator('img')).toBeVisible();
+    expect(await listAppDir(page, '/documents/playlist_covers')).toEqual([`${(await playlistsOf(page)).find((p) => p.name === '晚宴背景')!.id}.png`]);
+    expect(await listAppDir(page, '/tmp/playlist_cover_staging')).toEqual([]);
+
+    // 删除歌单: the pane falls back to the current playlist, which was this one, so to the hint.
+    await renamed.getByRole('button', { name: '歌单菜单' }).click();
+    await page.getByTestId('option-sheet').getByRole('button', { name: '删除歌单' }).click();
+    const del = page.getByTestId('delete-playlist-dialog');
+    await expect(del).toContainText('确定要删除「晚宴背景」吗？如果里面的歌曲没有被其他歌单使用，对应的本地音乐文件也会一起删除。');
+    await del.getByRole('button', { name: '删除' }).click();
+    await expect(page.getByTestId('tablet-empty-pane')).toHaveText('请选择一个歌单');
+    await expect(page.getByTestId('player-title')).toHaveText('未在播放');
+    expect(JSON.parse((await readPreferences(page)).music_page_selection_v1 as string).tabletSelectedPlaylistId).toBeNull();
   });
 });

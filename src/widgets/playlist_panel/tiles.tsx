@@ -67,7 +67,7 @@ function TileFrame(p: TileFrameProps) {
         className={p.onTap ? 'orv-playlist-tile-touch ion-activatable' : 'orv-playlist-tile-touch orv-playlist-tile-inert'}
         role={p.onTap ? 'button' : undefined}
         tabIndex={p.onTap ? 0 : undefined}
-        style={{ padding: `${inset}px 12px` }}
+        style={{ padding: `${inset}px ${p.onMenu ? 42 : 12}px ${inset}px 12px` }}
         onClick={p.onTap}
         onKeyDown={(e) => {
           if (e.key === 'Enter') p.onTap?.();
@@ -78,22 +78,22 @@ function TileFrame(p: TileFrameProps) {
           <div className={highlighted ? 'orv-playlist-tile-name orv-playlist-tile-name-on' : 'orv-playlist-tile-name'}>{p.name}</div>
           <div className={p.playing ? 'orv-playlist-tile-count orv-playlist-tile-count-playing' : 'orv-playlist-tile-count'}>{p.countText}</div>
         </div>
-        {p.onMenu && (
-          <button
-            type="button"
-            className="orv-playlist-tile-menu"
-            aria-label="歌单菜单"
-            onClick={(e) => {
-              e.stopPropagation();
-              p.onMenu?.();
-            }}
-            onPointerDown={(e) => e.stopPropagation()}
-          >
-            <IonIcon icon={menu} />
-          </button>
-        )}
         {p.onTap && <IonRippleEffect />}
       </div>
+      {p.onMenu && (
+        <button
+          type="button"
+          className="orv-playlist-tile-menu"
+          aria-label="歌单菜单"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onMenu?.();
+          }}
+          onPointerDown={(e) => e.stopPropagation()}
+        >
+          <IonIcon icon={menu} />
+        </button>
+      )}
     </div>
   );
 }
