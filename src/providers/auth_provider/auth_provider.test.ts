@@ -524,6 +524,24 @@ describe('token refresh', () => {
     expect(secure.has('auth_session')).toBe(false);
   });
 
+  it('a sign-out while an accepted refresh still fetches the profile images keeps the session ended', async () => {
+    const { auth, http, secure } = await make();
+    await auth.loginByCode(PHONE, CODE);
+    http.on('POST /auth/refresh', () => loginReply(2, { avatar_url: 'http://api.test/files/avatar/a.jpg' }));
+    let answer!: () => void;
+    http.on('POST /files/profile-download-url', () => new Promise<FakeReply>((r) => (answer = () => r({ status: 404, json: {} }))));
+    const refresh = auth.refreshToken();
+    await settle();
+    await auth.logout();
+    answer();
+    await refresh;
+    expect(auth.user).toBeNull();
+    expect(auth.accessToken).toBeNull();
+    for (const key of ALL_SESSION_KEYS) expect(secure.has(key)).toBe(false);
+    await vi.advanceTimersByTimeAsync(360_000);
+    expect(http.calls.filter((c) => c.url.endsWith('/me'))).toHaveLength(0);
+  });
+
   it('a refresh that cannot reach the service keeps the session inside the grace and ends it outside', async () => {
     const { auth, http } = await make();
     await auth.loginByCode(PHONE, CODE);

@@ -511,7 +511,11 @@ export class AuthProvider extends ChangeNotifier {
     }
     this._accessToken = access;
     this._refreshToken = refresh;
-    this._user = await this.syncRemoteProfileImages(this.mergeLocalProfile(fresh, this._user));
+    const user = await this.syncRemoteProfileImages(this.mergeLocalProfile(fresh, this._user));
+    // The image fetch awaits the network: a sign-out (or deletion) meanwhile
+    // has ended this session, and its user must not come back.
+    if (this._accessToken !== access || this._refreshToken !== refresh) return;
+    this._user = user;
     this._identityMode = 'authenticated';
     await this.saveSession();
     await this.markSuccessfulOnlineActivity(true);
