@@ -104,7 +104,7 @@ describe('camera start and fallback', () => {
     expect(t.logs).toEqual([
       'QrLoginScannerPage: create controller session=1 facing=back',
       'QrLoginScannerPage: manual start scheduled session=1 targetFacing=back',
-      'QrLoginScannerPage: manual start begin session=1 targetFacing=back initialized=false running=false actualFacing=-',
+      'QrLoginScannerPage: manual start begin session=1 targetFacing=back initialized=false running=false actualFacing=unknown',
       'QrLoginScannerPage: controller changed session=1 requestedFacing=back actualFacing=back initialized=true running=true availableCameras=2 error=- switching=false handlingError=false',
       'QrLoginScannerPage: manual start completed session=1 targetFacing=back initialized=true running=true actualFacing=back error=-',
     ]);
@@ -132,10 +132,22 @@ describe('camera start and fallback', () => {
     expect(t.page.triedFrontFallback).toBe(true);
     expect(t.events().filter((e) => e === 'auto fallback to front camera')).toHaveLength(1);
     expect(t.logs).toContain(
-      'QrLoginScannerPage: handle camera error requestedFacing=back actualFacing=- triedFrontFallback=false initialized=true running=false | error=QrScannerError: genericError, Could not start video source',
+      'QrLoginScannerPage: handle camera error requestedFacing=back actualFacing=unknown triedFrontFallback=false initialized=true running=false | error=QrScannerError: genericError, Could not start video source',
     );
     expect(t.logs).toContain(
-      'QrLoginScannerPage: recreate begin targetFacing=front message=后置摄像头不可用，正在尝试前置摄像头 previousInitialized=true previousRunning=false previousActualFacing=- nextSession=2',
+      'QrLoginScannerPage: recreate begin targetFacing=front message=后置摄像头不可用，正在尝试前置摄像头 previousInitialized=true previousRunning=false previousActualFacing=unknown nextSession=2',
+    );
+  });
+
+  it('logs a facing the camera does not report as "unknown" and a missing scanner as "-"', async () => {
+    const t = setup({ outcomes: [BACK_FAILS] });
+    t.page.start();
+    await at(180);
+    expect(t.page.scanner).toBeNull(); // recreating on the front camera
+    t.page.close();
+    expect(t.logs.at(-1)).toBe('QrLoginScannerPage: dispose requestedFacing=back actualFacing=- initialized=false running=false');
+    expect(t.logs).toContain(
+      'QrLoginScannerPage: controller changed session=1 requestedFacing=back actualFacing=unknown initialized=true running=false availableCameras=-1 error=genericError switching=false handlingError=false',
     );
   });
 

@@ -130,8 +130,9 @@ export class QrLoginScannerController extends ChangeNotifier {
     return this.log(`QrLoginScannerPage: ${event}${rest}`, options);
   }
 
-  private facingOf(s: QrScanner | null): CameraFacing | null {
-    return s?.state.actualFacing ?? null;
+  /** A scanner's actual facing for the log: "unknown" while it reports none, "-" without a scanner. */
+  private facingOf(s: QrScanner | null): string | null {
+    return s ? (s.state.actualFacing ?? 'unknown') : null;
   }
 
   private hasPermission(): boolean {
@@ -273,7 +274,7 @@ export class QrLoginScannerController extends ChangeNotifier {
     void this.line('controller changed', [
       ['session', this.session],
       ['requestedFacing', this.requestedFacing],
-      ['actualFacing', state.actualFacing],
+      ['actualFacing', this.facingOf(s)],
       ['initialized', state.initialized],
       ['running', state.running],
       ['availableCameras', state.availableCameras ?? -1],
