@@ -112,6 +112,13 @@ test.describe('music tab', () => {
     await expect(page.getByTestId('player-title')).toHaveText('未在播放');
     await expect(page.getByTestId('player-time')).toHaveText('--:-- / --:--');
     await expect(localSection(page).getByText('还没有歌单')).toBeVisible();
+    // The cloud section starts collapsed; opened, it stays open (a device-wide choice).
+    const cloudSection = panel(page).locator('[data-section="cloud"]');
+    await expect(cloudSection).toContainText('云歌单');
+    await expect(cloudSection.getByText('还没有云歌单')).toHaveCount(0);
+    await cloudSection.getByRole('button', { name: '展开云歌单' }).click();
+    await expect(cloudSection.getByText('还没有云歌单')).toBeVisible();
+    await expect.poll(async () => (await readPreferences(page)).music_playlist_panel_cloud_collapsed_v1).toBe(false);
     await page.screenshot({ path: '/tmp/shots/music-phone-empty-light.png' });
 
     await createPlaylist(page, '婚礼进场');
@@ -186,6 +193,7 @@ test.describe('music tab', () => {
     await expect(page.getByTestId('phone-song-detail')).toBeVisible();
     await expect(page.getByTestId('song-header')).toContainText('婚礼进场');
     await expect(page.getByTestId('phone-song-detail').getByTestId('song-row')).toHaveCount(2);
+    await expect(panel(page).locator('[data-section="cloud"]').getByText('还没有云歌单')).toBeAttached();
 
     // Back slides the detail out (260 ms) and then the main screen's own handling applies.
     const slide = page.locator('.orv-phone-detail');
@@ -316,5 +324,8 @@ test.describe('music tab', () => {
     await expect(page.getByTestId('tablet-empty-pane')).toHaveText('请选择一个歌单');
     await expect(page.getByTestId('player-title')).toHaveText('未在播放');
     expect(JSON.parse((await readPreferences(page)).music_page_selection_v1 as string).tabletSelectedPlaylistId).toBeNull();
+
+    for (const id of ['favorites', 'cloud', 'normal']) await callStore(page, 'homePlaylistSectionOrder', 'setHomePlaylistSectionVisible', id, false);
+    await expect(panel(page)).toHaveText('主页分区已全部隐藏');
   });
 });

@@ -7,7 +7,7 @@ import { SongList } from '../../widgets/song_list';
 import { canImportSongsToPlaylist } from './add_songs';
 import { availableMenuEntries, headerMenuEntries, isModeButtonEnabled, type HeaderMenuValue } from './header_logic';
 import { PhoneSongHeader, TabletSongHeader, type HeaderModel } from './headers';
-import { isCloseSwipe } from './selection_state';
+import { horizontalVelocity, isCloseSwipe } from './selection_state';
 
 /** The menu entries whose operations exist in the tab. */
 const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import']);
@@ -158,12 +158,4 @@ function useCloseSwipe(onClose: () => void) {
       track.current = null;
     },
   };
-}
-
-/** px/s over the last 100 ms of samples. */
-function horizontalVelocity(samples: Array<{ t: number; x: number }>): number {
-  const last = samples[samples.length - 1];
-  const first = samples.find((s) => last.t - s.t <= 100) ?? samples[0];
-  const dt = last.t - first.t;
-  return dt > 0 ? ((last.x - first.x) / dt) * 1000 : 0;
 }

@@ -6,6 +6,7 @@ import {
   followShortcutSwitch,
   hydrateSelection,
   initialSelection,
+  horizontalVelocity,
   isCloseSwipe,
   isCompactTabletHeader,
   restoreSelection,
@@ -139,4 +140,19 @@ describe('layout thresholds', () => {
     [-301, true],
     [null, false],
   ])('a swipe of %s px/s closes: %s', (v, closes) => expect(isCloseSwipe(v)).toBe(closes));
+
+  it('measures the speed over the last 100 ms of the drag', () => {
+    // Slow for half a second, then 60 px in the last 100 ms: 600 px/s.
+    const samples = [
+      { t: 0, x: 0 },
+      { t: 400, x: 20 },
+      { t: 500, x: 30 },
+      { t: 550, x: 60 },
+      { t: 600, x: 90 },
+    ];
+    expect(horizontalVelocity(samples)).toBeCloseTo(600);
+    expect(horizontalVelocity([{ t: 0, x: 0 }, { t: 50, x: -20 }])).toBeCloseTo(-400);
+    expect(horizontalVelocity([{ t: 10, x: 5 }])).toBe(0);
+    expect(horizontalVelocity([{ t: 10, x: 5 }, { t: 10, x: 50 }])).toBe(0);
+  });
 });

@@ -175,6 +175,15 @@ export function isCloseSwipe(horizontalVelocity: number | null | undefined): boo
   return Math.abs(horizontalVelocity ?? 0) > CLOSE_SWIPE_VELOCITY;
 }
 
+/** The horizontal speed at the end of a drag, in px/s, over its last 100 ms of samples (time in ms). */
+export function horizontalVelocity(samples: ReadonlyArray<{ t: number; x: number }>): number {
+  if (samples.length < 2) return 0;
+  const last = samples[samples.length - 1];
+  const first = samples.find((s) => last.t - s.t <= 100) ?? samples[0];
+  const dt = last.t - first.t;
+  return dt > 0 ? ((last.x - first.x) / dt) * 1000 : 0;
+}
+
 /** The slide-out of the phone detail. */
 export const PHONE_DETAIL_SLIDE_MS = 260;
 
