@@ -1,0 +1,179 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { apiUrl, listAppDir, openApp } from './helpers';
+
+// Before the app loads: every media element is kept in a list, every
+// AudioContext runs at 44.1 kHz and taps its destination so the level heard
+// can be read, and square-wave WAV tones are generated in the page.
+const INIT = `
+(() => {
+  const BaseAudio = window.Audio;
+  const elements = [];
+  window.__audioEls = elements;
+  window.Audio = function (src) { const el = new BaseAudio(src); elements.push(el); return el; };
+  window.Audio.prototype = BaseAudio.prototype;
+  const Base = window.AudioContext;
+  const rec = { on: false, chunks: [] };
+  window.__audioRec = rec;
+  window.AudioContext = class extends Base {
+    constructor(options) {
+      super({ ...(options || {}), sampleRate: 44100 });
+      const tap = super.createGain();
+      const sp = super.createScriptProcessor(1024, 1, 1);
+      sp.onaudioprocess = (e) => { if (rec.on) rec.chunks.push(Float32Array.from(e.inputBuffer.getChannelData(0))); };
+      tap.connect(sp);
+      sp.connect(super.destination);
+      this.__tap = tap;
+    }
+    get destination() { return this.__tap; }
+  };
+  window.__wav = (secs, amp) => {
+    const rate = 44100;
+    const n = Math.round(secs * rate);
+    const buf = new ArrayBuffer(44 + n * 2);
+    const v = new DataView(buf);
+    const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
+    w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVE'); w(12, 'fmt ');
+    v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
+    v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
+    w(36, 'data'); v.setUint32(40, n * 2, true);
+    for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.round((Math.floor(i / 50) % 2 ? 1 : -1) * amp * 32767), true);
+    return new Uint8Array(buf);
+  };
+  // Seconds heard at one level (rounded to 0.05).
+  window.__heardSeconds = (target) => {
+    let n = 0;
+    for (const c of rec.chunks) for (const x of c) if (Math.round(Math.abs(x) * 20) / 20 === target) n++;
+    return n / 44100;
+  };
+})();
+`;
+
+type Cloud = import('../src/providers/cloud_music_provider').CloudMusicProvider;
+type Music = import('../src/providers/music_provider').MusicProvider;
+
+interface Session {
+  userId: string;
+  token: string;
+  quotaMb: number;
+  used: number;
+}
+
+async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${apiUrl()}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function signIn(phone: string, device: string): Promise<Session> {
+  const sent = await postJson('/auth/send-code', { phone });
+  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: device, device_category: 'phone' });
+  const user = login.user as { id: string; storage_quota_mb: number; used_storage_bytes: number };
+  return { userId: user.id, token: String(login.access_token), quotaMb: user.storage_quota_mb, used: user.used_storage_bytes };
+}
+
+/** A cloud music store of the page's own on the app's platform, signed in and past its first pass. */
+async function openCloudStore(page: Page, session: Session): Promise<void> {
+  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.CloudMusicProvider && !!window.__orvaneStores?.MusicProvider);
+  await page.evaluate(async (s) => {
+    const Store = window.__orvaneStores!.CloudMusicProvider as typeof import('../src/providers/cloud_music_provider').CloudMusicProvider;
+    const cloud = new Store(window.__orvane!.services.platform);
+    (window as unknown as { __cloud: Cloud }).__cloud = cloud;
+    await cloud.updateAuthSession(s.userId, s.token, s.quotaMb, s.used);
+    while (cloud.isSyncing) await new Promise((r) => setTimeout(r, 20));
+  }, session);
+}
+
+/** Plays the first song of the cloud playlist through a music store, as the music screen hands it over. */
+async function playFirstSong(page: Page, playlistId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const w = window as unknown as { __cloud: Cloud; __music?: Music; __audioRec: { on: boolean } };
+    const Store = window.__orvaneStores!.MusicProvider as typeof import('../src/providers/music_provider').MusicProvider;
+    const { Playlist, AudioFile } = window.__orvaneCloudMusicImport!;
+    const cloud = w.__cloud;
+    const music = new Store(window.__orvane!.services.platform);
+    w.__music = music;
+    music.updateCloudMusicProvider(cloud);
+    await music.setVolume(1);
+    const p = cloud.playlists.find((x) => x.id === id)!;
+    const items = cloud.itemsForPlaylist(id);
+    const songs = items.map((i) => new AudioFile(`cloud://${i.id}`, i.originalName, { id: i.id, duration: cloud.assetForItem(i)?.duration ?? null }));
+    const view = new Playlist(p.name, { id: p.id, songs, playbackMode: p.playbackMode });
+    const resolvers = new Map(items.map((i) => [i.id, () => cloud.localPathForItem(i)] as const));
+    w.__audioRec.on = true;
+    await music.playTrack(songs[0], view, { trackPathResolvers: resolvers });
+  }, playlistId);
+}
+
+async function expectSounding(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const els = (window as unknown as { __audioEls: HTMLAudioElement[] }).__audioEls;
+        return els.filter((e) => !e.paused && !e.ended).map((e) => e.currentTime)[0] ?? -1;
+      }),
+    )
+    .toBeGreaterThan(0.3);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __heardSeconds(l: number): number }).__heardSeconds(0.5))).toBeGreaterThan(0.2);
+}
+
+async function secondDevice(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', viewport: { width: 1180, height: 820 } });
+  const page = await context.newPage();
+  await openApp(page, { init: INIT });
+  return page;
+}
+
+test.describe('cloud music in the browser', () => {
+  // No screen: one viewport is enough.
+  test.beforeEach(({ page: _page }, info) => {
+    test.skip(info.project.name !== 'phone', 'audio runs once');
+  });
+
+  test('a song uploaded on one device downloads into the cache of another, plays from it, and still plays after a reload without the service', async ({ page, browser }) => {
+    const phoneNumber = `139${String(Date.now()).slice(-8)}`;
+    // One sign-in serves both devices: each store keeps its own device id for the exchange.
+    const session = await signIn(phoneNumber, 'e2e-cloud-phone');
+    await openApp(page, { init: INIT });
+    await openCloudStore(page, session);
+    const { playlistId, assetId, state } = await page.evaluate(async () => {
+      const w = window as unknown as { __cloud: Cloud; __wav(secs: number, amp: number): Uint8Array };
+      const cloud = w.__cloud;
+      const files = window.__orvane!.services.platform.files;
+      const p = (await cloud.createPlaylist('婚礼开场'))!;
+      await files.writeBytes('/tmp/picked/入场.wav', w.__wav(6, 0.5));
+      await cloud.importMusicFile(p.id, '/tmp/picked/入场.wav', '入场.wav');
+      await cloud.refreshNow();
+      const item = cloud.itemsForPlaylist(p.id)[0];
+      return { playlistId: p.id, assetId: item.assetId, state: item.syncStatus };
+    });
+    expect(state).toBe('synced');
+    expect(await listAppDir(page, `/documents/cloud_music_cache/${assetId}`)).toEqual(['入场.wav']);
+
+    const tablet = await secondDevice(browser);
+    await openCloudStore(tablet, session);
+    expect(await tablet.evaluate(() => (window as unknown as { __cloud: Cloud }).__cloud.playlists.map((p) => p.name))).toEqual(['婚礼开场']);
+    expect(await listAppDir(tablet, `/documents/cloud_music_cache/${assetId}`)).toEqual([]);
+
+    await playFirstSong(tablet, playlistId);
+    await expectSounding(tablet);
+    expect(await listAppDir(tablet, `/documents/cloud_music_cache/${assetId}`)).toEqual(['入场.wav']);
+    expect(await tablet.evaluate(() => (window as unknown as { __music: Music }).__music.currentTrack?.filePath)).toBe(
+      `/documents/cloud_music_cache/${assetId}/入场.wav`,
+    );
+
+    // After a reload the song plays from the cache: the service's file addresses are out of reach.
+    let refused = 0;
+    await tablet.route('**/files/music-download-url', (route) => (refused++, route.abort()));
+    await tablet.route('**/objects/**', (route) => (refused++, route.abort()));
+    await tablet.reload();
+    await openCloudStore(tablet, session);
+    expect(await tablet.evaluate(() => {
+      const cloud = (window as unknown as { __cloud: Cloud }).__cloud;
+      return cloud.isItemCached(cloud.items[0]);
+    })).toBe(true);
+    await playFirstSong(tablet, playlistId);
+    await expectSounding(tablet);
+    expect(refused).toBe(0);
+    await tablet.context().close();
+  });
+});
