@@ -181,12 +181,15 @@ export class CloudMirror {
     const playlists = JSON.stringify(s.playlists.map((p) => p.toJson()));
     const assets = JSON.stringify(s.assets.map((a) => a.toJson()));
     const items = JSON.stringify(s.items.map((i) => i.toJson()));
-    // An absent last pull is removed, so the next load also starts with a full pull.
-    if (pulled !== null) await prefs.setString(CloudMusicKeys.lastPulledAt + userId, pulled);
-    else await prefs.remove(CloudMusicKeys.lastPulledAt + userId);
-    await prefs.setString(CloudMusicKeys.playlists + userId, playlists);
-    await prefs.setString(CloudMusicKeys.assets + userId, assets);
-    await prefs.setString(CloudMusicKeys.items + userId, items);
+    // All four are issued at once: the preferences take them in this order in
+    // one step, so a reload between two writes never reads new playlists with
+    // old items. An absent last pull is removed, so the next load pulls in full.
+    await Promise.all([
+      pulled !== null ? prefs.setString(CloudMusicKeys.lastPulledAt + userId, pulled) : prefs.remove(CloudMusicKeys.lastPulledAt + userId),
+      prefs.setString(CloudMusicKeys.playlists + userId, playlists),
+      prefs.setString(CloudMusicKeys.assets + userId, assets),
+      prefs.setString(CloudMusicKeys.items + userId, items),
+    ]);
   }
 
   async saveIndependentTrackPlaybackModes(): Promise<void> {

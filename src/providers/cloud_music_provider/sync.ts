@@ -232,6 +232,9 @@ export class CloudSync {
     s.independentTrackModes = new Map();
     // Stays none, so the next pass is a full pull again.
     s.lastPulledAt = null;
+    // Saved before the files go, so an interrupted wipe leaves only cache files behind.
+    await this.ctx.saveIndependentTrackPlaybackModes();
+    await this.ctx.saveLocalState();
     const files = this.ctx.platform.files;
     for (const folder of folders) {
       // An import staged meanwhile keeps its folder.
@@ -242,8 +245,6 @@ export class CloudSync {
         console.warn(`Delete mobile cloud music cache failed: ${errorToString(error)}`);
       }
     }
-    await this.ctx.saveIndependentTrackPlaybackModes();
-    await this.ctx.saveLocalState();
   }
 
   scheduleSyncSoon(): void {
