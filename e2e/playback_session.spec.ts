@@ -70,7 +70,7 @@ async function inStore<T, A>(page: Page, fn: (store: Music, arg: A) => T | Promi
     async ({ body, arg }) => {
       const Music = window.__orvaneStores!.MusicProvider;
       const store = window.__orvane!.tree.get(Music as never) as Music;
-      return (new Function('store', 'arg', `return (${body})(store, arg);`) as (s: Music, a: A) => T)(store, arg);
+      return (new Function('store', 'arg', `return (${body})(store, arg);`) as (s: Music, a: A) => T)(store, arg as A);
     },
     { body: fn.toString(), arg },
   );
