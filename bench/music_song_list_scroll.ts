@@ -45,7 +45,6 @@ window.benchSongList = async (n) => {
   const props = {
     playlist,
     storageId: 'local:bench',
-    dataRevision: 1,
     currentSong: playlist.songs[Math.floor(n / 2)],
     isPlaying: true,
     onSongTap: () => {},

@@ -119,6 +119,7 @@ test.describe('music tab', () => {
     await cloudSection.getByRole('button', { name: '展开云歌单' }).click();
     await expect(cloudSection.getByText('还没有云歌单')).toBeVisible();
     await expect.poll(async () => (await readPreferences(page)).music_playlist_panel_cloud_collapsed_v1).toBe(false);
+    await page.waitForTimeout(250);
     await page.screenshot({ path: '/tmp/shots/music-phone-empty-light.png' });
 
     await createPlaylist(page, '婚礼进场');
@@ -245,12 +246,15 @@ test.describe('music tab', () => {
     await expect(column).toHaveCSS('width', '280px');
     await dragDivider(50);
     await expect(column).toHaveCSS('width', '330px');
-    await dragDivider(-50);
 
     await createPlaylist(page, '晚宴');
     await localSection(page).getByTestId('playlist-tile').filter({ hasText: '晚宴' }).click();
     const header = page.getByTestId('song-header');
     await expect(header).toContainText('晚宴');
+    // The tablet's choice is remembered; the column starts at 280 px again.
+    await page.reload();
+    await expect(header).toContainText('晚宴');
+    await expect(column).toHaveCSS('width', '280px');
     await expect(header).toHaveAttribute('data-compact', 'false');
     await expect(header.getByRole('button', { name: '列表循环' })).toContainText('列表循环');
     await expect(header.getByRole('button', { name: '锁定歌单' })).toContainText('锁定歌单');

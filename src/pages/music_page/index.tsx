@@ -58,6 +58,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     (m) => ({
       playlists: m.playlists,
       currentPlaylist: m.currentPlaylist,
+      // Playlists and songs change in place; the revision is what tells the tab.
       revision: m.playlistDataRevision,
       shortcutRevision: m.playlistShortcutSwitchRevision,
       playingPlaylistId: m.playingPlaylistId,
@@ -197,7 +198,6 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
 
   const panelCommon = {
     playlists: store.playlists,
-    dataRevision: store.revision,
     onAddPlaylist: showAddPlaylistDialog,
     onDeletePlaylist: showDeletePlaylistDialog,
     onEditPlaylist: showEditPlaylistDialog,
@@ -229,7 +229,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
           }}
         />
         <div className="orv-music-right">
-          {shown ? <TabletSongPane key={shown.id} playlist={shown} dataRevision={store.revision} actions={paneActions} /> : <EmptyTabletPane />}
+          {shown ? <TabletSongPane key={shown.id} playlist={shown} actions={paneActions} /> : <EmptyTabletPane />}
         </div>
       </div>
     );
@@ -250,7 +250,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
           style={{ transform: selection.phoneDetailVisible ? 'translateX(0)' : 'translateX(100%)' }}
           data-visible={selection.phoneDetailVisible ? 'true' : 'false'}
         >
-          <PhoneSongDetail key={detail.id} playlist={detail} dataRevision={store.revision} actions={paneActions} />
+          <PhoneSongDetail key={detail.id} playlist={detail} actions={paneActions} />
         </div>
       )}
     </div>

@@ -50,7 +50,7 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
 }
 
 /** The song list of a local playlist, rebuilt by the store only when the current song's id or the playing flag changes. */
-function LocalSongList({ playlist, dataRevision, actions }: { playlist: Playlist; dataRevision: number; actions: LocalPaneActions }) {
+function LocalSongList({ playlist, actions }: { playlist: Playlist; actions: LocalPaneActions }) {
   const music = useStoreInstance(MusicProvider);
   const playback = useSelect(
     music,
@@ -61,7 +61,6 @@ function LocalSongList({ playlist, dataRevision, actions }: { playlist: Playlist
     <SongList
       playlist={playlist}
       storageId={`local:${playlist.id}`}
-      dataRevision={dataRevision}
       currentSong={playback.track}
       isPlaying={playback.isPlaying}
       onSongTap={(song: AudioFile) => void music.playTrack(song, playlist)}
@@ -83,25 +82,25 @@ const EMPTY_SELECTION: ReadonlySet<string> = new Set();
  * The phone detail of a local playlist: header over songs; a quick
  * horizontal swipe anywhere on it closes it.
  */
-export function PhoneSongDetail({ playlist, dataRevision, actions }: { playlist: Playlist; dataRevision: number; actions: LocalPaneActions }) {
+export function PhoneSongDetail({ playlist, actions }: { playlist: Playlist; actions: LocalPaneActions }) {
   const header = useLocalHeaderModel(playlist, 'phone', actions);
   const swipe = useCloseSwipe(actions.closePhoneDetail);
   return (
     <div className="orv-song-pane" {...swipe} data-testid="phone-song-detail">
       <PhoneSongHeader model={header} onBack={actions.closePhoneDetail} />
-      <LocalSongList playlist={playlist} dataRevision={dataRevision} actions={actions} />
+      <LocalSongList playlist={playlist} actions={actions} />
     </div>
   );
 }
 
 /** The tablet's right pane for a local playlist. */
-export function TabletSongPane({ playlist, dataRevision, actions }: { playlist: Playlist; dataRevision: number; actions: LocalPaneActions }) {
+export function TabletSongPane({ playlist, actions }: { playlist: Playlist; actions: LocalPaneActions }) {
   const header = useLocalHeaderModel(playlist, 'tablet', actions);
   const { ref, width } = useWidth<HTMLDivElement>();
   return (
     <div className="orv-song-pane" ref={ref} data-testid="tablet-song-pane">
       <TabletSongHeader model={header} paneWidth={width} />
-      <LocalSongList playlist={playlist} dataRevision={dataRevision} actions={actions} />
+      <LocalSongList playlist={playlist} actions={actions} />
     </div>
   );
 }

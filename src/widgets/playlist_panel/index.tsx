@@ -55,8 +55,6 @@ export interface PlaylistPanelCloud<C extends PanelCloudPlaylist = PanelCloudPla
 
 export interface PlaylistPanelProps<C extends PanelCloudPlaylist = PanelCloudPlaylist> {
   playlists: readonly Playlist[];
-  /** The music store's data revision: songs and names change in place. */
-  dataRevision: number;
   selectedPlaylist: Playlist | null;
   onPlaylistSelected(playlist: Playlist): void;
   onAddPlaylist(): void;

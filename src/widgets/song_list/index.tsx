@@ -15,8 +15,6 @@ export interface SongListProps {
   playlist: Playlist;
   /** "local:" or "cloud:" and the playlist's id; labels the row keys. */
   storageId: string;
-  /** Raised by the store at every change of the playlist data; the songs are changed in place. */
-  dataRevision: number;
   currentSong: AudioFile | null;
   isPlaying: boolean;
   onSongTap(song: AudioFile): void;
