@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMainlandMobile, normalizeMainlandPhone } from './lib/phone';
+import { normalizeProvince } from './lib/province';
 import { parseInstant } from './lib/time';
 import { isObject, type JsonObject } from './lib/validate';
 import type { ObjectStore } from './storage/objects';
@@ -87,13 +88,15 @@ export interface CareInput {
 export async function addCare(storage: Storage, input: CareInput, zone: string, now: number): Promise<string> {
   if (input.content.trim() === '') throw new OperatorError('content must not be empty');
   const id = input.id ?? randomUUID();
+  // Stored as the app asks for them: "广东省" and "广东" are one province.
+  const provinces = [...new Set((input.provinces ?? []).map(normalizeProvince).filter((p): p is string => p !== null))];
   await storage.content.addCareMessage({
     id,
     scene: input.scene ?? CARE_SCENE,
     title: input.title ?? '',
     content: input.content,
     priority: input.priority ?? 0,
-    provinces: input.provinces === undefined || input.provinces.length === 0 ? null : input.provinces,
+    provinces: provinces.length === 0 ? null : provinces,
     startsAt: timeOf(input.startsAt, zone, 'starts-at'),
     endsAt: timeOf(input.endsAt, zone, 'ends-at'),
     createdAt: now,

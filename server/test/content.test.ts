@@ -140,6 +140,19 @@ describe('care messages', () => {
     expect((await care('scene=fullscreen_player_top')).json.items.map((m: any) => m.id)).toEqual(['everyone', 'later']);
   });
 
+  it.each([
+    [['广东省'], '广东', true],
+    [[' 广东 '], '广东省', true],
+    [['内蒙古自治区'], '内蒙古', true],
+    [['广西壮族自治区', '北京市'], '北京', true],
+    [['广东省'], '广西', false],
+    [['  '], '广东', true],
+  ])('a message published for %j reaches the province %s: %s', async (provinces, asked, reaches) => {
+    await addCare(ops, { id: 'tip', content: '注意防暑', provinces }, ZONE, s.clock.now);
+    const res = await care(`scene=fullscreen_player_top&province=${encodeURIComponent(asked)}`);
+    expect(res.json.items.map((m: any) => m.id)).toEqual(reaches ? ['tip'] : []);
+  });
+
   it('needs a scene and a signed-in caller', async () => {
     expect((await care('province=广东')).status).toBe(400);
     expect((await call(s.app, 'GET', '/care/active-messages?scene=fullscreen_player_top')).status).toBe(401);

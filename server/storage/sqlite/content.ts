@@ -1,3 +1,4 @@
+import { normalizeProvince } from '../../lib/province';
 import type { Db } from './database';
 import type { CareMessageRecord, ContentStore, SplashConfig } from '../types';
 
@@ -69,7 +70,8 @@ export function sqliteContent(db: Db): ContentStore {
             createdAt: r.created_at,
           }),
         )
-        .filter((m) => m.provinces === null || (province !== null && m.provinces.includes(province)));
+        // Rows stored before names were normalised on the way in still match by their plain name.
+        .filter((m) => m.provinces === null || (province !== null && m.provinces.some((p) => normalizeProvince(p) === province)));
     },
     async splashConfig() {
       const row = s.readSplash.get();
