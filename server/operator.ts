@@ -40,8 +40,14 @@ export interface InboxInput {
   expiresAt?: string;
 }
 
+// The app puts a message id into its request paths unencoded ("/inbox/messages/ID/read").
+const INBOX_ID = /^[A-Za-z0-9][A-Za-z0-9._~-]{0,127}$/;
+
 export async function publishInbox(storage: Storage, input: InboxInput, zone: string, now: number): Promise<InboxMessageRecord> {
   if (input.title.trim() === '') throw new OperatorError('title must not be empty');
+  if (input.id !== undefined && !INBOX_ID.test(input.id)) {
+    throw new OperatorError('id may hold letters, digits, ".", "_", "~" and "-" (at most 128), as it goes into request paths');
+  }
   const platform = input.platform ?? 'all';
   if (platform !== 'all' && platform !== 'mobile' && platform !== 'desktop') {
     throw new OperatorError('platform must be all, mobile or desktop');

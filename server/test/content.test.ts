@@ -93,6 +93,23 @@ describe('inbox', () => {
     expect(typeof res.json.detail).toBe('string');
   });
 
+  it.each([
+    ['welcome-2025.v1', true],
+    ['a/b', false],
+    ['a?b', false],
+    ['通知', false],
+    ['has space', false],
+    ['%41', false],
+  ])('publishes the id %j only when it can stand unencoded in a request path: %s', async (id, ok) => {
+    const published = publish({ id, title: 't', content: 'c' });
+    if (!ok) {
+      await expect(published).rejects.toThrow(/id may hold/);
+      return;
+    }
+    await published;
+    expect((await call(s.app, 'POST', `/inbox/messages/${id}/read`, { token: a.accessToken })).status).toBe(200);
+  });
+
   it('caps the list at 100 messages', async () => {
     for (let i = 0; i < 105; i++) await publish({ title: `m${i}`, content: '' });
     expect((await list('platform=mobile&limit=500')).json.items).toHaveLength(100);
