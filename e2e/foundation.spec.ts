@@ -29,6 +29,28 @@ test.describe('start-up', () => {
     await expect(page.locator('ion-app')).toBeVisible();
   });
 
+  test('a rendering failure reaches the toolkit hook once: one console report, one log line', async ({ page }) => {
+    const lines = await openApp(page);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
+    // A getter of the account store that throws makes the main screen fail while it renders.
+    await page.evaluate(() => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, object> } } }).__orvane.tree;
+      const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s) as unknown as { notifyListeners(): void };
+      Object.defineProperty(auth, 'isLoading', {
+        get() {
+          throw new Error('boom-render');
+        },
+      });
+      auth.notifyListeners();
+    });
+    await expectLogLine(page, 'error=Error: boom-render');
+    await page.waitForTimeout(500);
+    const log = (await readAppFile(page, '/documents/startup.log')) ?? '';
+    expect(log.split('\n').filter((l) => l.includes('main: ReactErrorInfo | error=Error: boom-render'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('React error: Error: boom-render'))).toHaveLength(1);
+    await expect(page.locator('ion-app')).toBeVisible();
+  });
+
   test('a start-up service that fails to start is logged and the root still runs', async ({ page }) => {
     await openApp(page, { init: 'window.__orvaneFailStartup = { mediaNotification: true, flowReminders: true };' });
     await expectLogLine(page, 'media notification service failed to start');

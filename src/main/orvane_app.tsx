@@ -11,7 +11,6 @@ import { AppSettingsProvider } from '../providers/app_settings_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { StartupLogger } from '../utils/startup_logger';
-import { reportToolkitError } from './startup';
 import { onAppResumed, storeTable } from './store_table';
 import { MainScreen } from './main_screen';
 import { ForcedLogoutDialogHost } from './forced_logout_dialog_host';
@@ -71,7 +70,8 @@ export function OrvaneApp({ services }: { services: AppServices }) {
           <ThemedApp tree={tree} services={services}>
             <RootWrappers tree={tree} services={services}>
               <NavigatorHost navigator={services.navigator}>
-                <ErrorBoundary onError={(e, info) => reportToolkitError(e, info.componentStack)}>
+                {/* Reported once, by the root's onCaughtError hook (React calls it for every boundary). */}
+                <ErrorBoundary>
                   <StartupSplashGate child={<MainScreen />} />
                 </ErrorBoundary>
               </NavigatorHost>
