@@ -143,4 +143,11 @@ describe('AppSettingsProvider', () => {
     expect(await settings.customCoverDirectory(' ')).toBe('/documents/custom_covers/signed_out');
     expect(await settings.customCoverDirectory(' u9 ')).toBe('/documents/custom_covers/u9');
   });
+
+  it.each(['..', '.', '../../music', 'a/b', 'a\\b', 'x\u0000y'])('a user id %j that is no plain folder name stays inside "custom_covers"', async (id) => {
+    const { settings } = make();
+    const folder = await settings.customCoverDirectory(id);
+    expect(folder).toMatch(/^\/documents\/custom_covers\/user_[0-9a-f]{8}$/);
+    expect(await settings.customCoverDirectory(id)).toBe(folder);
+  });
 });

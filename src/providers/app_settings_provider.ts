@@ -6,6 +6,7 @@ import { nextMicrosecondStamp } from '../utils/date_time';
 import { parseEnum } from '../utils/lenient_json';
 import { basename, extname, isAbsolute, isWithin, joinPath } from '../utils/paths';
 import { trimAll } from '../utils/text';
+import { stableUrlHash } from './auth_provider/profile_images';
 
 export const MUSIC_LIST_DISPLAY_MODES = ['list', 'grid'] as const;
 export type MusicListDisplayMode = (typeof MUSIC_LIST_DISPLAY_MODES)[number];
@@ -82,6 +83,19 @@ export function sanitizeHomePlaylistSectionOrder(stored: readonly string[] | nul
 
 export function sanitizeCustomCoverSlideshowSeconds(value: number | null): number {
   return value === 15 || value === 30 || value === 60 ? value : 30;
+}
+
+/**
+ * The cover folder's name: the trimmed user id, "signed_out" without one. The
+ * id is service data, so one that is not a plain path segment (a separator,
+ * a dot segment, control characters) is named by its hash and cannot steer
+ * the folder out of "custom_covers".
+ */
+export function customCoverFolderName(userId: string | null | undefined): string {
+  const id = userId == null ? '' : trimAll(userId);
+  if (id === '') return 'signed_out';
+  const plain = id !== '.' && id !== '..' && id.length <= 128 && !/[/\\\u0000-\u001f\u007f]/.test(id);
+  return plain ? id : `user_${stableUrlHash(id)}`;
 }
 
 const clampSpacing = (v: number) => (Number.isNaN(v) ? 0 : Math.min(10, Math.max(0, v)));
@@ -249,8 +263,7 @@ export class AppSettingsProvider extends ChangeNotifier {
   /** The custom cover folder of a user (the held one when none is given). */
   async customCoverDirectory(userId: string | null = this.userId): Promise<string> {
     const docs = await this.platform.files.documentsDir();
-    const trimmed = userId == null ? '' : trimAll(userId);
-    return joinPath(docs, 'custom_covers', trimmed === '' ? 'signed_out' : trimmed);
+    return joinPath(docs, 'custom_covers', customCoverFolderName(userId));
   }
 
   /** Replaces the held cover list (absolute paths) and stores their base names. */
