@@ -99,6 +99,10 @@ async function importThroughHeaderMenu(page: Page, files: Array<{ name: string; 
   const fc = await chooser;
   await fc.setFiles(files.map((f) => ({ name: f.name, mimeType: 'audio/wav', buffer: f.buffer })));
   await expect(page.locator('.orv-snackbar')).toHaveText(`已添加 ${files.length} 首歌曲`);
+  // The snack bar floats above the player bar, clear of its buttons.
+  const snack = (await page.locator('.orv-snackbar').boundingBox())!;
+  const bar = (await page.getByTestId('player-bar').boundingBox())!;
+  expect(snack.y + snack.height).toBeCloseTo(bar.y - 8, 0);
   // Out of the way of the screenshots that follow.
   await page.evaluate(() => (window as unknown as { __orvane: { services: { snackBars: { clear(): void } } } }).__orvane.services.snackBars.clear());
 }
@@ -130,6 +134,14 @@ test.describe('music tab', () => {
     const detail = page.getByTestId('phone-song-detail');
     await expect(detail).toBeVisible();
     await expect(detail.getByText('歌单还没有歌曲')).toBeVisible();
+    // The header's icons show at once; only a changed icon fades in.
+    await expect(detail.locator('.orv-header-icon-swapped')).toHaveCount(0);
+    const modes = ['列表循环', '随机播放', '单曲循环', '顺序播放', '列表循环'];
+    for (let i = 0; i < 4; i += 1) {
+      await detail.getByRole('button', { name: modes[i] }).click();
+      await expect(detail.getByRole('button', { name: modes[i + 1] })).toBeVisible();
+    }
+    await expect(detail.locator('.orv-header-icon-swapped')).toHaveCount(1);
 
     await importThroughHeaderMenu(page, [
       { name: '进场.wav', buffer: wav(6, 440) },
@@ -217,6 +229,49 @@ test.describe('music tab', () => {
     await page.mouse.move(300, 505, { steps: 3 });
     await page.mouse.up();
     await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+
+    // A record saved while the detail slid out names the playlist with the detail closed:
+    // after a reload no hidden detail is held, so back goes on to the main screen.
+    await page.evaluate(
+      (id) =>
+        (window as unknown as { __orvane: { services: { platform: { preferences: { setString(k: string, v: string): Promise<void> } } } } }).__orvane.services.platform.preferences.setString(
+          'music_page_selection_v1',
+          JSON.stringify({ tabletSelectedPlaylistId: null, tabletSelectedCloudPlaylistId: null, phoneDetailPlaylistId: id, phoneDetailCloudPlaylistId: null, phoneDetailVisible: false }),
+        ),
+      playlist.id,
+    );
+    await page.reload();
+    await expect(localSection(page).getByTestId('playlist-tile').filter({ hasText: '婚礼进场' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+    await systemBack(page);
+    await expect(page.locator('.orv-snackbar')).toHaveText('再滑一次退出');
+  });
+
+  test('snack bars sit at the bottom again while a page covers the player bar', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    await expect(page.getByTestId('player-bar')).toBeVisible();
+    const show = (message: string) =>
+      page.evaluate((m) => (window as unknown as { __orvane: { services: { snackBars: { show(r: unknown): void } } } }).__orvane.services.snackBars.show(m), message);
+    const snackBottom = async () => {
+      const box = (await page.locator('.orv-snackbar').boundingBox())!;
+      return box.y + box.height;
+    };
+    await show('一');
+    const bar = (await page.getByTestId('player-bar').boundingBox())!;
+    expect(await snackBottom()).toBeCloseTo(bar.y - 8, 0);
+    // Any full page over the main screen.
+    await page.evaluate(() => {
+      const nav = (window as unknown as { __orvane: { services: { navigator: { push(render: () => null, o: unknown): Promise<unknown> } } } }).__orvane.services.navigator;
+      void nav.push(() => null, { name: 'cover' });
+    });
+    await show('二');
+    const height = page.viewportSize()!.height;
+    await expect.poll(snackBottom).toBeCloseTo(height - 16, 0);
+    await systemBack(page);
+    await show('三');
+    await expect.poll(snackBottom).toBeCloseTo(bar.y - 8, 0);
   });
 
   test('tablet: panel and pane side by side, the divider clamps the column, the header compacts below 430 px of pane', async ({ page }, info) => {

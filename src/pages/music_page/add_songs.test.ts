@@ -103,6 +103,20 @@ describe('adding songs to a local playlist', () => {
     expect(r.snacks).toEqual(['已添加 2 首歌曲']);
   });
 
+  it('skips a blank pick that has no path to be named by', async () => {
+    const r = await runImport((f) =>
+      ({
+        files: [PickedAudioImportFile.handle(' ', { name: ' ', path: null, readBlob: async () => new Blob(['x']) }, f)],
+        failedCount: 0,
+        selectedCount: 1,
+      }),
+    );
+    expect(songsOf(r).map((s) => s.name)).toEqual(['X.mp3']);
+    expect(r.logs).toContain('MusicPage: selected file name= , path=<unavailable>');
+    expect(r.logs).toContain('MusicPage: skipped empty fileName');
+    expect(r.snacks).toEqual(['没有可导入的音频文件']);
+  });
+
   it('keeps a copy inside the music folder whatever the picked name holds', async () => {
     const r = await runImport((f) => ({ files: [local(f, '../../逃逸.wav', '/tmp/picked/a.wav')], failedCount: 0, selectedCount: 1 }));
     const [song] = songsOf(r);

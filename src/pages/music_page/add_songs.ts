@@ -1,7 +1,7 @@
 import { AudioFile, FAVORITES_PLAYLIST_ID, type Playlist } from '../../models/playlist';
 import type { Files } from '../../platform/files/types';
 import type { AudioImportPickResult } from '../../utils/audio_import_picker';
-import { isAcceptedAudioExtension, musicCopyTargetPath } from '../../utils/audio_import_picker';
+import { UNAVAILABLE_SOURCE_PATH, isAcceptedAudioExtension, musicCopyTargetPath } from '../../utils/audio_import_picker';
 import { errorToString, stackOf } from '../../utils/errors';
 import { basename, joinPath } from '../../utils/paths';
 import type { LogOptions } from '../../utils/startup_logger';
@@ -79,7 +79,8 @@ export async function addSongsToPlaylist(playlistId: string, deps: AddSongsDeps)
       const sourcePath = picked.sourcePath;
       log(`MusicPage: selected file name=${picked.name}, path=${sourcePath}`);
       console.log(`Import selected file: name=${picked.name}, path=${sourcePath}`);
-      const name = isBlank(picked.name) ? basename(sourcePath) : picked.name;
+      // A picker handle without a path has no last path component to fall back on.
+      const name = isBlank(picked.name) ? (sourcePath === UNAVAILABLE_SOURCE_PATH ? '' : basename(sourcePath)) : picked.name;
       if (trimAll(name) === '') {
         log('MusicPage: skipped empty fileName');
         continue;

@@ -47,8 +47,14 @@ export interface HeaderModel {
   onExitSelection?: () => void;
 }
 
-/** A 32 px square icon button; without an action it is drawn at 0.38 and ignores taps; a new icon fades and scales in. */
+/**
+ * A 32 px square icon button; without an action it is drawn at 0.38 and
+ * ignores taps; a changed icon fades and scales in (the first one simply shows).
+ */
 function AnimatedIconButton({ iconKey, label, action, children }: { iconKey: string; label: string; action?: () => void; children: ReactNode }) {
+  const [firstKey] = useState(iconKey);
+  const [changed, setChanged] = useState(false);
+  if (!changed && iconKey !== firstKey) setChanged(true);
   return (
     <button
       type="button"
@@ -58,7 +64,7 @@ function AnimatedIconButton({ iconKey, label, action, children }: { iconKey: str
       onClick={action}
       style={{ opacity: action ? 1 : 0.38 }}
     >
-      <span key={iconKey} className="orv-header-icon-swap">
+      <span key={iconKey} className={changed ? 'orv-header-icon-swap orv-header-icon-swapped' : 'orv-header-icon-swap'}>
         {children}
       </span>
     </button>

@@ -75,6 +75,15 @@ describe('hydration', () => {
     expect(h.phoneDetailVisible).toBe(true);
   });
 
+  it('uses up a phone id restored with the detail closed, without holding a hidden detail', () => {
+    // For instance a record saved during a slide-out: the detail was closing.
+    const s = { ...pending, pendingPhonePlaylistId: 'p2', pendingPhoneCloudPlaylistId: 'c1', pendingTabletPlaylistId: 'p1' };
+    const h = hydrateSelection(s, [p1, p2], [c1])!;
+    expect([h.phonePlaylist, h.phoneCloudPlaylist, h.pendingPhonePlaylistId, h.pendingPhoneCloudPlaylistId]).toEqual([null, null, null, null]);
+    expect(h.tabletPlaylist).toBe(p1);
+    expect(JSON.parse(encodeSelectionRecord(h))).toMatchObject({ phoneDetailPlaylistId: null, phoneDetailVisible: false });
+  });
+
   it('lets the cloud playlist win when both ids of a pair are found', () => {
     const s = { ...pending, pendingTabletPlaylistId: 'p1', pendingTabletCloudPlaylistId: 'c1' };
     const h = hydrateSelection(s, [p1], [c1])!;
@@ -83,7 +92,7 @@ describe('hydration', () => {
   });
 
   it('keeps an id that is still missing pending beside one that was found', () => {
-    const s = { ...pending, pendingTabletPlaylistId: 'gone', pendingPhonePlaylistId: FAVORITES_PLAYLIST_ID };
+    const s = { ...pending, pendingTabletPlaylistId: 'gone', pendingPhonePlaylistId: FAVORITES_PLAYLIST_ID, phoneDetailVisible: true };
     const fav = new Playlist('我喜欢的音乐', { id: FAVORITES_PLAYLIST_ID, isFavorite: true });
     const h = hydrateSelection(s, [fav], [])!;
     expect(h.phonePlaylist).toBe(fav);

@@ -100,7 +100,9 @@ export function hasPendingIds(s: MusicSelection): boolean {
 /**
  * Pending ids whose playlists have appeared become held playlists (for a
  * pair naming both, the cloud playlist wins). Null when none was found.
- * The detail flag is not touched.
+ * The detail flag is not touched; while it is false a found phone id is
+ * used up without being held, since a held phone playlist is an open (or
+ * sliding-out) detail and a hidden one would take every back press.
  */
 export function hydrateSelection<C extends CloudPlaylistRef>(
   s: MusicSelection<C>,
@@ -128,15 +130,19 @@ export function hydrateSelection<C extends CloudPlaylistRef>(
   }
   const pl = localById(next.pendingPhonePlaylistId);
   if (pl) {
-    next.phonePlaylist = pl;
-    next.phoneCloudPlaylist = null;
+    if (next.phoneDetailVisible) {
+      next.phonePlaylist = pl;
+      next.phoneCloudPlaylist = null;
+    }
     next.pendingPhonePlaylistId = null;
     found = true;
   }
   const pc = cloudById(next.pendingPhoneCloudPlaylistId);
   if (pc) {
-    next.phoneCloudPlaylist = pc;
-    next.phonePlaylist = null;
+    if (next.phoneDetailVisible) {
+      next.phoneCloudPlaylist = pc;
+      next.phonePlaylist = null;
+    }
     next.pendingPhoneCloudPlaylistId = null;
     found = true;
   }

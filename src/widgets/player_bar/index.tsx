@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { pause, play, playSkipBack, playSkipForward } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../foundation/navigator';
 import { useSelect, useStoreInstance } from '../../foundation/store_tree';
 import { MusicProvider } from '../../providers/music_provider';
@@ -23,6 +23,10 @@ export function PlayerBar() {
   const duration = useSelect(music, (m) => m.duration);
   const fadeEnabled = useSelect(music, (m) => m.fadeEnabled);
   const [drag, setDrag] = useState<{ dragging: boolean; value: number }>({ dragging: false, value: 0 });
+  const bar = useRef<HTMLDivElement>(null);
+  // A pushed page covers the bar; its snack bars sit at the screen's bottom again.
+  const covered = useSelect(navigator, (n) => n.routes.some((r) => r.kind === 'page'));
+  useSnackBarLift(bar, !covered);
 
   const hasSong = track !== null;
   const view = playerProgressView({ hasSong, positionMs: position, durationMs: duration, dragging: drag.dragging, dragValue: drag.value });
@@ -53,7 +57,7 @@ export function PlayerBar() {
 
   const sliderStyle = { '--orv-slider-fill': `${view.sliderValue * 100}%` } as CSSProperties;
   return (
-    <div className="orv-player-bar" data-testid="player-bar">
+    <div className="orv-player-bar" ref={bar} data-testid="player-bar">
       <div className="orv-player-card">
         <div className="orv-player-title-row">
           {hasSong ? (
@@ -117,6 +121,35 @@ export function PlayerBar() {
       </div>
     </div>
   );
+}
+
+/** Snack bars float this far above the bar. */
+const SNACK_BAR_GAP_PX = 8;
+
+/**
+ * While the bar shows, snack bars (drawn by the app's root, outside the main
+ * screen) keep clear of its buttons: the bar publishes the distance from the
+ * window's bottom edge to its top edge as the snack bar's bottom offset.
+ */
+function useSnackBarLift(bar: React.RefObject<HTMLDivElement | null>, active: boolean) {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!el || !active) return;
+    const root = document.documentElement;
+    const publish = () => {
+      const lift = Math.max(0, window.innerHeight - el.getBoundingClientRect().top) + SNACK_BAR_GAP_PX;
+      root.style.setProperty('--orv-snackbar-bottom', `${Math.round(lift)}px`);
+    };
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(el);
+    window.addEventListener('resize', publish);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', publish);
+      root.style.removeProperty('--orv-snackbar-bottom');
+    };
+  }, [bar, active]);
 }
 
 const FADE_BAR_HEIGHTS = [7, 12, 17, 10, 17, 12, 7];
