@@ -1,13 +1,22 @@
 // npm test: type check, lint, unit tests, production build, browser tests.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Machine-readable results of both runners, summed into the closing line.
+const reports = mkdtempSync(join(tmpdir(), 'orvane-test-'));
+const unitJson = join(reports, 'unit.json');
+const e2eJson = join(reports, 'e2e.json');
+process.env.PLAYWRIGHT_JSON_OUTPUT_NAME = e2eJson;
 
 const steps = [
   ['type check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['type check (server)', ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--noEmit']],
   ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
-  ['unit tests', ['node_modules/vitest/vitest.mjs', 'run']],
+  ['unit tests', ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]],
   ['build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
-  ['browser tests', ['scripts/e2e.mjs']],
+  ['browser tests', ['scripts/e2e.mjs', '--reporter=list,json']],
 ];
 
 const only = process.argv.slice(2);
@@ -19,7 +28,38 @@ for (const [name, args] of steps) {
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   if (r.status !== 0) {
     console.error(`=== ${name} failed (${secs} s) ===`);
+    printSummary();
     process.exit(r.status ?? 1);
   }
   console.log(`=== ${name} passed (${secs} s) ===`);
 }
+
+function counts() {
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  try {
+    const u = JSON.parse(readFileSync(unitJson, 'utf8'));
+    passed += u.numPassedTests ?? 0;
+    failed += u.numFailedTests ?? 0;
+    skipped += (u.numPendingTests ?? 0) + (u.numTodoTests ?? 0);
+  } catch {
+    // unit step not run
+  }
+  try {
+    const e = JSON.parse(readFileSync(e2eJson, 'utf8'));
+    passed += (e.stats?.expected ?? 0) + (e.stats?.flaky ?? 0);
+    failed += e.stats?.unexpected ?? 0;
+    skipped += e.stats?.skipped ?? 0;
+  } catch {
+    // browser step not run
+  }
+  return { passed, failed, skipped };
+}
+
+function printSummary() {
+  const total = counts();
+  console.log(`\nsummary: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+}
+
+printSummary();
