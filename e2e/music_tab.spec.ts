@@ -301,6 +301,16 @@ test.describe('music tab', () => {
     await expect(column).toHaveCSS('width', '280px');
     await dragDivider(50);
     await expect(column).toHaveCSS('width', '330px');
+    // Past the limit and back in one drag: the way back counts from the limit.
+    const grip = (await divider.boundingBox())!;
+    await page.mouse.move(grip.x + 5, grip.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + 205, grip.y + 200, { steps: 5 });
+    await page.mouse.move(grip.x + 155, grip.y + 200, { steps: 5 });
+    await page.mouse.up();
+    await expect(column).toHaveCSS('width', '370px');
+    await dragDivider(-40);
+    await expect(column).toHaveCSS('width', '330px');
 
     await createPlaylist(page, '晚宴');
     await localSection(page).getByTestId('playlist-tile').filter({ hasText: '晚宴' }).click();

@@ -221,9 +221,9 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
           />
         </div>
         <ColumnDivider
-          width={state.columnWidth}
-          onWidth={(w) => {
-            const next = { ...live.current, columnWidth: clampTabletColumnWidth(w) };
+          onDrag={(dx) => {
+            // Each move adds to the width it left, so turning back at a limit takes effect at once.
+            const next = { ...live.current, columnWidth: clampTabletColumnWidth(live.current.columnWidth + dx) };
             live.current = next;
             setState(next);
           }}
@@ -268,9 +268,9 @@ function cloudPanelProps(cloud: CloudSectionSource | null, selectedId: string | 
   };
 }
 
-/** The strip between the column and the pane: dragging it sets the column's width within 280..420. */
-function ColumnDivider({ width, onWidth }: { width: number; onWidth: (w: number) => void }) {
-  const drag = useRef<{ id: number; x0: number; w0: number } | null>(null);
+/** The strip between the column and the pane: dragging it moves the column's edge within 280..420. */
+function ColumnDivider({ onDrag }: { onDrag: (dx: number) => void }) {
+  const drag = useRef<{ id: number; x: number } | null>(null);
   return (
     <div
       className="orv-music-divider"
@@ -280,11 +280,14 @@ function ColumnDivider({ width, onWidth }: { width: number; onWidth: (w: number)
       data-testid="column-divider"
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);
-        drag.current = { id: e.pointerId, x0: e.clientX, w0: width };
+        drag.current = { id: e.pointerId, x: e.clientX };
       }}
       onPointerMove={(e) => {
         const d = drag.current;
-        if (d && d.id === e.pointerId) onWidth(d.w0 + (e.clientX - d.x0));
+        if (!d || d.id !== e.pointerId) return;
+        const dx = e.clientX - d.x;
+        d.x = e.clientX;
+        if (dx !== 0) onDrag(dx);
       }}
       onPointerUp={() => {
         drag.current = null;
