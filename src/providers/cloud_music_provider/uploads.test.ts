@@ -119,6 +119,48 @@ describe('importMusicFile checks', () => {
     // The reservation ended with the upload.
     expect(h.store.ctx.state.reservedUploadBytes).toBe(0);
   });
+
+  it('gives the reservation back when the copy into the cache fails', async () => {
+    const h = await harnessWith({ [SONG]: bytes(30 * MB) }, { used: 50 * MB });
+    uploadService(h);
+    h.files.failPaths('/documents/cloud_music_cache');
+    await expect(h.store.importMusicFile('p1', SONG, 'a.mp3')).rejects.toThrow('I/O error');
+    expect(h.store.ctx.state.reservedUploadBytes).toBe(0);
+    expect(h.store.items).toEqual([]);
+    expect(calls(h, 'POST /files/music-upload-url')).toHaveLength(0);
+    h.files.failPaths(null);
+    // The same 30 MB still fit next to the 50 MB used.
+    await expect(h.store.importMusicFile('p1', SONG, 'a.mp3')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    // Waiting for its address, the first file is only reserved: 40 + 30 + 35 > 100.
+    ['its upload address', 35, '上传前容量不足：已用 40MB / 总量 100MB，本次文件 35MB'],
+    // Sending its bytes, the first file counts as used and no longer as reserved: 70 + 25 fits.
+    ['its bytes', 25, null],
+  ])('counts a 30 MB upload once while it waits for %s: a second file of %d MB gives %s', async (stage, secondMb, text) => {
+    const h = await harnessWith({ [SONG]: bytes(30 * MB), '/tmp/picked/b.mp3': bytes(secondMb * MB) }, { used: 40 * MB });
+    let release!: () => void;
+    const held = <T,>(reply: T) => new Promise<T>((resolve) => (release = () => resolve(reply)));
+    let addresses = 0;
+    let puts = 0;
+    uploadService(h, {
+      address: () => {
+        const reply = { status: 200, json: { asset_id: `srv-${++addresses}`, file_url: `${API}/f`, upload_url: `http://store.test/put/srv-a` } };
+        return stage === 'its upload address' && addresses === 1 ? held(reply) : reply;
+      },
+      put: () => (stage === 'its bytes' && ++puts === 1 ? held({ status: 200 }) : { status: 200 }),
+    });
+    const first = h.store.importMusicFile('p1', SONG, 'a.mp3');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    const second = h.store.importMusicFile('p1', '/tmp/picked/b.mp3', 'b.mp3');
+    if (text === null) await expect(second).resolves.toBeUndefined();
+    else await expect(second).rejects.toThrow(text);
+    release();
+    await first;
+    expect(h.store.usedStorageBytes).toBe((text === null ? 40 + 30 + secondMb : 40 + 30) * MB);
+    expect(h.store.ctx.state.reservedUploadBytes).toBe(0);
+  });
 });
 
 describe('the upload sequence', () => {
@@ -252,6 +294,22 @@ describe('retries in the sync pass', () => {
     const body = h.syncBodies().at(-1)!;
     expect((body.items as Array<{ assetId: string; syncStatus: string }>).map((i) => [i.assetId, i.syncStatus])).toEqual([['srv-a', 'local']]);
     expect(h.store.items[0]).toMatchObject({ assetId: 'srv-a', syncStatus: 'local' });
+  });
+
+  it.each(['uploading', 'upload_failed'])('after a restart, a song left "%s" uploads from its cached copy under an older name in the first pass', async (state) => {
+    const staged = assetRow({ id: 'stage-1', originalName: 'track', fileUrl: '', objectKey: null, sha256: '', fileSize: 64, duration: null, syncStatus: state });
+    const seed = storedMirror({ playlists: [playlistRow()], assets: [staged], items: [itemRow({ assetId: 'stage-1', originalName: 'track', syncStatus: state })] });
+    const h = makeHarness({ prefs: fakePreferences(seed), files: fakeFiles({ '/documents/cloud_music_cache/stage-1/track': bytes(64) }) });
+    uploadService(h);
+    await signIn(h);
+    // The first hash may take a while: wait for the pass to post.
+    await vi.waitFor(() => expect(h.syncBodies()).toHaveLength(1));
+    expect(calls(h, 'POST /files/music-upload-url')[0].json).toMatchObject({ file_name: 'track.mp3', file_size: 64 });
+    expect(calls(h, 'PUT /put/srv-a')).toHaveLength(1);
+    const body = h.syncBodies()[0];
+    expect((body.items as Array<{ assetId: string; syncStatus: string }>).map((i) => [i.assetId, i.syncStatus])).toEqual([['srv-a', 'local']]);
+    expect((body.assets as Array<{ id: string }>).map((a) => a.id)).toEqual(['srv-a']);
+    expect([...h.files.blobs.keys()]).toEqual(['/documents/cloud_music_cache/srv-a/track.mp3']);
   });
 
   it('a retry that fails ends the pass before the post', async () => {

@@ -54,6 +54,8 @@ export interface PendingImport {
   file: string;
   stagedAt: DateTime;
   stagingAssetId: string;
+  /** Ends the import's reservation; absent for a retry, which reserved nothing. */
+  releaseReservation?: () => void;
 }
 
 /** SHA-256 of a file's bytes as lowercase hex, read in chunks so memory stays flat. */
@@ -140,7 +142,10 @@ export class CloudUploads {
     if (size >= MAX_UPLOAD_BYTES) throw new AppException(Texts.tooLarge);
     this.ensureStorageAvailableForUpload(size);
     s.reservedUploadBytes += size;
+    let reserved = true;
     const unreserve = () => {
+      if (!reserved) return;
+      reserved = false;
       // A hand-over in between started the reservations afresh.
       if (s.sessionGeneration === generation) s.reservedUploadBytes = Math.max(0, s.reservedUploadBytes - size);
     };
@@ -205,9 +210,10 @@ export class CloudUploads {
         file: staged.cachePath,
         stagedAt,
         stagingAssetId: staged.asset.id,
+        releaseReservation: unreserve,
       });
     } finally {
-      // An import's reservation ends with its upload; a retry reserved nothing.
+      // The reservation ends when the size counts as used, at the latest with the upload.
       unreserve();
     }
   }
@@ -236,6 +242,8 @@ export class CloudUploads {
           s.usedStorageBytes += job.size;
           countedBytes = true;
         }
+        // Now counted as used: still reserved, the file would count twice against the next import's quota check.
+        job.releaseReservation?.();
         if (address.uploadUrl === null) throw new AppException(Texts.invalidUploadUrl);
         const put = await http.send({
           method: 'PUT',
