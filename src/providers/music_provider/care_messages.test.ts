@@ -224,4 +224,25 @@ describe('CareMessages in the music store', () => {
     expect(care.fullscreenCareMessage).toBeNull();
     store.dispose();
   });
+
+  it('the full-screen player reads the shown message from the store and refreshes it through the store on opening', async () => {
+    const platform = fakePlatform();
+    const replies = [{ id: 'A', content: '早点休息' }, { id: 'B', content: '记得喝水' }];
+    platform.http.on('GET /care/active-messages', () => ({ status: 200, json: { items: replies } }));
+    const store = new MusicProvider(platform, { seams: (ctx) => ({ care: new CareMessages(ctx, platform).seam() }) });
+    let notes = 0;
+    store.addListener(() => (notes += 1));
+    // Signed out: opening the player asks nothing and clears with a notification.
+    const opening = store.ensureFullscreenCareMessageFresh();
+    expect(notes).toBe(1);
+    await opening;
+    expect(platform.http.calls).toHaveLength(0);
+
+    store.updateAuthSession('tok', false, true, '浙江-杭州', 'u1');
+    await vi.waitFor(() => expect(store.fullscreenCareMessage).toBe('早点休息'));
+    await store.ensureFullscreenCareMessageFresh();
+    expect(store.fullscreenCareMessage).toBe('记得喝水');
+    expect(platform.http.calls).toHaveLength(2);
+    store.dispose();
+  });
 });

@@ -128,6 +128,8 @@ export class CareMessages {
       stopHeartbeat: () => this.stopHeartbeat(),
       clearState: (notify: boolean) => this.clearState(notify),
       ensureFresh: () => void this.ensureFullscreenCareMessageFresh(),
+      ensureFullscreenCareMessageFresh: () => this.ensureFullscreenCareMessageFresh(),
+      fullscreenCareMessage: () => this.message,
       dispose: () => this.dispose(),
     };
   }

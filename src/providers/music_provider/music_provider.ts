@@ -349,6 +349,16 @@ export class MusicProvider extends ChangeNotifier {
     return this.ctx.seams.covers.artworkUriForDisplay(song);
   }
 
+  // Care messages.
+  /** The care message shown now in the full-screen player's top bar (shown while not blank), or null. */
+  get fullscreenCareMessage(): string | null {
+    return this.ctx.seams.care.fullscreenCareMessage();
+  }
+  /** Refreshes the care messages when they are allowed, else clears them; the full-screen player calls it on opening. */
+  ensureFullscreenCareMessageFresh(): Promise<void> {
+    return this.ctx.seams.care.ensureFullscreenCareMessageFresh();
+  }
+
   // Sleep timer.
   /** Milliseconds left; null without a timer, 0 once the deadline has passed. */
   get sleepTimerRemaining(): number | null {

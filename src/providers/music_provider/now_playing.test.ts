@@ -288,6 +288,23 @@ describe('segment preview', () => {
     expect(h.port.item).toBeNull();
   });
 
+  it('a preview started during a fade, and the playback it puts back, play at the user volume', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')])], files: { '/documents/music/clip.wav': 'RIFF' } });
+    await playing(h);
+    h.store.setFadeEnabled(true);
+    const next = h.store.playNext();
+    await h.clock.advance(400);
+    expect(h.player.volume).toBeLessThan(0.7);
+    const volumesAtPlay: number[] = [];
+    const play = h.player.play.bind(h.player);
+    h.player.play = () => (volumesAtPlay.push(h.player.volume), play());
+    await h.store.startSegmentPreview(5_000, '/documents/music/clip.wav', new AudioPlaybackSegment(1, 2), '试听');
+    await h.clock.runAll();
+    await next;
+    await h.store.restorePlaybackAfterSegmentPreview();
+    expect(volumesAtPlay).toEqual([0.7, 0.7]);
+  });
+
   it('a missing file reaches the caller', async () => {
     const h = await nowPlayingHarness();
     await expect(h.store.startSegmentPreview(5_000, '/documents/music/none.wav', null, '试听')).rejects.toThrow('音频文件不存在: /documents/music/none.wav');

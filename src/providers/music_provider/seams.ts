@@ -55,6 +55,10 @@ export interface MusicSeams {
     stopHeartbeat(): void;
     clearState(notify: boolean): void;
     ensureFresh(): void;
+    /** The full-screen player's refresh on opening: resolves when it is done. */
+    ensureFullscreenCareMessageFresh(): Promise<void>;
+    /** The text shown now in the full-screen player's top bar, or null. */
+    fullscreenCareMessage(): string | null;
     dispose(): void;
   };
   remoteSegments: {
@@ -107,6 +111,8 @@ export function defaultMusicSeams(ctx: MusicContext): MusicSeams {
       stopHeartbeat() {},
       clearState() {},
       ensureFresh() {},
+      async ensureFullscreenCareMessageFresh() {},
+      fullscreenCareMessage: () => null,
       dispose() {},
     },
     remoteSegments: {

@@ -52,6 +52,8 @@ export class SegmentPreview {
     s.segmentPreviewSnapshot ??= this.snapshot();
     engine.fades.cancelFade();
     await engine.player.pause();
+    // A fade cut off here may have left the volume anywhere: the clip plays at the user volume.
+    await engine.player.setVolume(s.volume);
 
     const song = new AudioFile(filePath, basename(filePath), {
       id: SEGMENT_PREVIEW_TRACK_ID,
@@ -95,6 +97,8 @@ export class SegmentPreview {
     s.segmentPreviewSnapshot = null;
     engine.fades.cancelFade();
     await engine.player.pause();
+    // As at the start: the playback put back plays at the user volume.
+    await engine.player.setVolume(s.volume);
 
     s.currentPlaylist = saved.currentPlaylist;
     s.playingPlaylistId = saved.playingPlaylistId;

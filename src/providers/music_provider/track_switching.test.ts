@@ -64,6 +64,21 @@ describe('end of a song in single-item mode', () => {
     expect(randomTrackIndex(0, 1, () => draw)).toBe(0);
   });
 
+  it.each<[string, Parameters<typeof singleItem>[0]]>([
+    ['the playlist mode goes on', { mode: 'listLoop' }],
+    ['per-track playNext goes on', { perTrack: true, songModes: ['playNext'] }],
+  ])('with fades on, %s and the next song fades in from 0', async (_, setup) => {
+    const h = await singleItem(setup);
+    h.store.setFadeEnabled(true);
+    h.store.setFadeSeconds(0.1);
+    h.volumesAtPlay.length = 0;
+    await complete(h);
+    expect(h.store.currentIndex).toBe(1);
+    expect(h.volumesAtPlay).toEqual([0]);
+    expect(h.player).toMatchObject({ playing: true, volume: 0.7 });
+    expect(h.store.ctx.state.isFading).toBe(false);
+  });
+
   it('lets a per-track stop song resume from its start', async () => {
     const h = await singleItem({ perTrack: true, songModes: ['stop'] });
     h.player.advance(4000);

@@ -71,14 +71,16 @@ export class TrackSwitching {
     await this.engine.playerStep(requestId, () => this.player.seek(0, queue ? { index } : {}));
   }
 
-  async switchToIndex(target: number, requestId: number | null, fade: boolean): Promise<void> {
+  async switchToIndex(target: number, requestId: number | null, fade: boolean, options: { atSongEnd?: boolean } = {}): Promise<void> {
     const s = this.s;
     const { chain, fades } = this.engine;
     chain.ensureCurrent(requestId);
     const p = this.engine.playbackPlaylist();
     if (!p || target < 0 || target >= p.songs.length) return;
     const previousId = s.currentTrack?.id ?? null;
-    const wasPlaying = this.engine.isAudible();
+    // At the end of a song in single-item mode the store's flag is already
+    // clear, but the player's playing flag stands: the automatic next fades.
+    const wasPlaying = this.engine.isAudible() || (options.atSongEnd === true && this.player.playing);
     const fading = fade && wasPlaying;
     this.ctx.seams.mediaKeyLog.report('MEDIAKEY_SWITCH_TO_INDEX', {
       target,
@@ -220,7 +222,7 @@ export class TrackSwitching {
           // Playback ends at the last song.
         } else {
           const next = automaticNextTrackIndex(active, s.currentIndex, count, this.engine.clock.random);
-          await this.switchToIndex(next, r, fades.fadesOn);
+          await this.switchToIndex(next, r, fades.fadesOn, { atSongEnd: true });
         }
       } else if (mode === 'stop') {
         await this.engine.playerStep(r, () => this.player.pause());
@@ -230,7 +232,7 @@ export class TrackSwitching {
       } else if (mode === 'loop') {
         await this.restartCurrent(deferred, r, 'singleSourceIndependentLoop');
       } else {
-        await this.switchToIndex(s.currentIndex < count - 1 ? s.currentIndex + 1 : 0, r, fades.fadesOn);
+        await this.switchToIndex(s.currentIndex < count - 1 ? s.currentIndex + 1 : 0, r, fades.fadesOn, { atSongEnd: true });
       }
     } catch (error) {
       if (isStalePlaybackRequest(error)) throw error;
