@@ -15,6 +15,12 @@ export interface PlaybackEngineState {
    * whose id is not above this one counts as stale and can start no sound.
    */
   stopFenceRequestId: number;
+  /**
+   * Sound was started outside the chain (a segment preview, its restore)
+   * since the last stop: a request that does not supersede, queued now,
+   * belongs to that sound rather than to the requests the stop ended.
+   */
+  startedSinceStopFence: boolean;
   /** The playlist the stored `trackPathResolvers` were built for; they are kept only for it. */
   trackPathResolversPlaylistId: string | null;
 
@@ -66,6 +72,7 @@ export function initialEngineState(): PlaybackEngineState {
     playbackRequestChain: Promise.resolve(),
     latestPlaybackRequestId: 0,
     stopFenceRequestId: -1,
+    startedSinceStopFence: false,
     trackPathResolversPlaylistId: null,
     volume: 0.7,
     fadeEnabled: false,

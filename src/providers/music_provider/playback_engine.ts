@@ -141,6 +141,7 @@ export class PlaybackEngine {
   /** Tells the player to play without waiting; a request that may no longer act starts nothing. */
   startPlayback(reason: string, requestId: number | null = null): void {
     if (requestId !== null && !this.chain.isCurrent(requestId)) return;
+    if (requestId === null) this.s.startedSinceStopFence = true;
     this.audioSession.setActive(true).catch((error: unknown) => {
       console.log(`Request audio focus error: ${errorToString(error)}`);
     });

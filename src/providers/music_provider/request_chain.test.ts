@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlaybackSegment } from '../../models/playlist';
 import { initialEngineState } from './engine_state';
 import { engineHarness, flush, list, track } from './engine_test_support';
 import { PlaybackRequestChain, StalePlaybackRequest } from './request_chain';
@@ -84,5 +85,23 @@ describe('stop sticks', () => {
     await h.store.togglePlayPause();
     expect(h.player.playing).toBe(true);
     expect(h.volumesAtPlay).toEqual([0.7]);
+  });
+
+  it.each([
+    ['a clip previewed after the stop comes round again at its end', true, 1],
+    ['a song that ends right after the stop starts nothing', false, 0],
+  ])('with per-track modes on, %s', async (_, preview, plays) => {
+    const h = await engineHarness({ perTrack: true, files: ['a', 'b', 'clip'] });
+    const p = list('P', [track('a'), track('b')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    await h.store.stopPlayback('sleepTimer');
+    if (preview) await h.store.startSegmentPreview(5_000, '/documents/music/clip.wav', new AudioPlaybackSegment(1, 2), '试听');
+    h.player.clearCalls();
+    h.player.setProcessingState('completed');
+    await h.clock.runAll();
+    await flush();
+    expect(h.count('play')).toBe(plays);
+    expect(h.store.currentTrack?.id).toBe(preview ? '__segment_preview__' : 'a');
   });
 });

@@ -43,7 +43,10 @@ export class PlaybackRequestChain {
    */
   run(body: (requestId: number) => Promise<void>, label: string, supersede = true): Promise<void> {
     const s = this.s;
-    if (supersede) s.latestPlaybackRequestId += 1;
+    // The fenced id would skip it: the end of a clip previewed after a stop
+    // must come round again. Every request the stop ended is stale anyway.
+    const fencedSoundStarted = s.latestPlaybackRequestId <= s.stopFenceRequestId && s.startedSinceStopFence;
+    if (supersede || fencedSoundStarted) s.latestPlaybackRequestId += 1;
     const id = s.latestPlaybackRequestId;
     const turn = async () => {
       if (!this.isCurrent(id)) {
@@ -76,5 +79,6 @@ export class PlaybackRequestChain {
   /** A stop by the user, the sleep timer or the remote: every request queued so far goes stale. */
   fenceForStop(): void {
     this.s.stopFenceRequestId = this.s.latestPlaybackRequestId;
+    this.s.startedSinceStopFence = false;
   }
 }
