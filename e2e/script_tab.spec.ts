@@ -400,6 +400,9 @@ test.describe('script tab, compact (three levels)', () => {
     await expect(results.getByTestId('script-search-tile')).toHaveText(['未命名台词ABC 开场 · 暂无内容']);
     await input.fill('没有这个词');
     await expect(page.getByTestId('script-search-none')).toHaveText('没有找到相关内容');
+    // Only the cross and a chosen result clear the text; Escape does not.
+    await input.press('Escape');
+    await expect(input).toHaveValue('没有这个词');
 
     // A note whose group is gone shows "未知分组".
     await onScriptStore(
@@ -613,6 +616,25 @@ test.describe('script editor and reader', () => {
     await expect(page.getByTestId('script-title-field')).toHaveValue('重新载入');
     await expect(page.getByTestId('script-remark-field')).toHaveValue('一\n二\n三\n四\n五');
     await expect(page.getByTestId('script-content-field')).toHaveValue('第一行\n第二行');
+  });
+
+  test('the remark field follows a new width: two lines narrow, one line wide', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'turns the phone-sized window');
+    await openApp(page);
+    await signIn(page);
+    await openScriptTab(page);
+    await groupCard(page, '默认分组').click();
+    await page.getByTestId('script-create-note').click();
+    const remark = page.getByTestId('script-remark-field');
+    await remark.fill('这是一条比较长的备注，在手机竖屏时会折成两行显示出来');
+    const lines = () => remark.evaluate((el) => Math.round((el.clientHeight - 20) / parseFloat(getComputedStyle(el).lineHeight)));
+    await expect.poll(lines).toBe(2);
+    // Turned to landscape (still compact): the same text fits one line.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(lines).toBe(1);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(lines).toBe(2);
+    await expect(scriptPage(page)).toHaveAttribute('data-level', 'editor');
   });
 
   test('card times: today and an earlier day, never a year', async ({ page }, info) => {

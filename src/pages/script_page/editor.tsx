@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronBack, expand, trashOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../foundation/navigator';
 import { useStoreInstance } from '../../foundation/store_tree';
 import { reportUncaught } from '../../main/startup';
@@ -10,6 +10,14 @@ import { AUTO_SAVE_PREFIX, formatEditorUpdatedAt } from './format';
 import { ScriptFullscreenReader } from './reader';
 
 const REMARK_MAX_LINES = 3;
+
+function fitRemarkHeight(el: HTMLTextAreaElement): void {
+  const style = getComputedStyle(el);
+  const line = parseFloat(style.lineHeight) || 18;
+  const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  el.style.height = 'auto';
+  el.style.height = `${Math.min(el.scrollHeight, line * REMARK_MAX_LINES + padding)}px`;
+}
 
 /**
  * One note's title, remark and text. The fields start from the note as it was
@@ -47,13 +55,23 @@ export function ScriptEditor({ note, compact, onBack, onDelete }: { note: Script
   // One line at first, up to three, then the field scrolls.
   useLayoutEffect(() => {
     const el = remarkField.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 18;
-    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, line * REMARK_MAX_LINES + padding)}px`;
+    if (el) fitRemarkHeight(el);
   }, [remark]);
+
+  // A new width (rotation, window resize) wraps the remark anew.
+  useEffect(() => {
+    const el = remarkField.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      // Only width matters; the height set here must not feed back.
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fitRemarkHeight(el);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div className={`orv-script-editor${compact ? ' orv-script-editor-compact' : ''}`} data-testid="script-editor">

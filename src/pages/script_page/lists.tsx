@@ -78,8 +78,9 @@ export function ScriptGroupList({
           <span className="orv-script-search-icon">
             <IonIcon icon={search} />
           </span>
+          {/* Plain text: a search input would clear itself on Escape; only the cross and a chosen result clear it. */}
           <input
-            type="search"
+            type="text"
             autoFocus
             placeholder="搜索分组、备注、台词内容"
             value={searchText}
