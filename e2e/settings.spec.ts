@@ -56,9 +56,18 @@ test.describe('settings screens', () => {
     const uid = await signIn(page);
     await openSettings(page);
     const menu = route(page, 'settings');
-    await expect(menu.getByText('播放设置')).toBeVisible();
-    await expect(menu.getByText('外观设置')).toBeVisible();
-    await expect(menu.getByText('缓存管理')).toBeVisible();
+    await expect(menu.getByText('查看登录手机号与账号注销入口')).toBeVisible();
+    // Each row pushes its screen.
+    for (const [row, name] of [
+      ['账号与安全', 'accountSecurity'],
+      ['播放设置', 'playback-settings'],
+      ['外观设置', 'appearance-settings'],
+      ['缓存管理', 'cache-management'],
+    ]) {
+      await menu.getByText(row, { exact: true }).click();
+      await expect(route(page, name).locator('ion-title')).toHaveText(row);
+      await back(page, name);
+    }
 
     await menu.getByText('播放设置').click();
     const playback = route(page, 'playback-settings');
@@ -443,6 +452,9 @@ test.describe('cover settings', () => {
     await (await chooser).setFiles(Array.from({ length: 4 }, (_, i) => ({ name: `c${i}.png`, mimeType: 'image/png', buffer: small })));
     const dialog = route(page, 'cover-upload-progress');
     await expect(dialog.getByText('正在导入图片 1/4（25%）')).toBeVisible();
+    // The bar is 320 wide where the window leaves room for it.
+    const bar = (await dialog.locator('ion-progress-bar').boundingBox())!;
+    expect(bar.width).toBe(Math.min(320, page.viewportSize()!.width - 96));
     await dialog.getByRole('button', { name: '取消导入' }).click();
     await expect(dialog.getByText('正在取消导入')).toBeVisible();
     await expect(dialog.getByRole('button', { name: '正在取消…' })).toBeDisabled();
@@ -452,5 +464,80 @@ test.describe('cover settings', () => {
     await expect(covers.getByRole('button', { name: '上传' })).toBeEnabled();
     await expect.poll(() => listAppDir(page, `/documents/custom_covers/${uid}`)).toEqual([]);
     expect(await pref(page, `customCoverImagePaths_${uid}`) ?? []).toEqual([]);
+  });
+
+  test('a tap on the idle interval, a failing gallery, unreadable pictures and leaving the screen during an import', async ({ page }) => {
+    await openApp(page);
+    const uid = await signIn(page);
+    const folder = `/documents/custom_covers/${uid}`;
+    await page.evaluate(() => window.__orvaneSettings!().setFullscreenCoverSource('custom'));
+    await openAppearance(page);
+    await route(page, 'appearance-settings').getByText('封面设置').click();
+    const covers = route(page, 'cover-settings');
+    const upload = covers.getByRole('button', { name: '上传' });
+    const dialog = route(page, 'cover-upload-progress');
+
+    // The disabled drop-down sits on the "按时间自动切换" row: a tap there turns timed mode on.
+    const select = covers.getByTestId('cover-interval');
+    await expect(select).toHaveClass(/select-disabled/);
+    const box = (await select.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => pref(page, `customCoverDisplayMode_${uid}`)).toBe('timed');
+    await expect(select).not.toHaveClass(/select-disabled/);
+
+    await page.evaluate(() => {
+      window.__orvane!.services.platform.imagePicker.pickImages = async () => {
+        throw new Error('相册不可用');
+      };
+    });
+    await upload.click();
+    await expect(page.getByText('打开相册失败：Error: 相册不可用')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(upload).toBeEnabled();
+
+    await page.evaluate(() => {
+      const unreadable = (name: string) => ({
+        path: '',
+        name,
+        mimeType: 'image/jpeg',
+        readBlob: () => Promise.reject(new Error('gone')),
+        readBytes: () => Promise.reject(new Error('gone')),
+      });
+      window.__orvane!.services.platform.imagePicker.pickImages = async () => [unreadable('a.jpg'), unreadable('b.jpg')];
+    });
+    await upload.click();
+    await expect(page.getByText('没有可用图片，可能是不支持的图片格式')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(covers.getByText('自定义图片 0/10')).toBeVisible();
+    expect(await listAppDir(page, folder)).toEqual([]);
+
+    // The screen goes away (as on a forced sign-out) while the second of three pictures is copied.
+    await page.evaluate(() => {
+      window.__orvane!.services.platform.imagePicker.pickImages = () =>
+        Promise.all(
+          [0, 1, 2].map(async (i) => {
+            const canvas = new OffscreenCanvas(40, 30);
+            canvas.getContext('2d')!.fillRect(0, 0, 40, 30);
+            const blob = await canvas.convertToBlob({ type: 'image/png' });
+            return { path: '', name: `c${i}.png`, mimeType: 'image/png', readBlob: async () => blob, readBytes: async () => new Uint8Array(await blob.arrayBuffer()) };
+          }),
+        );
+      const proto = FileSystemWritableFileStream.prototype;
+      const close = proto.close;
+      proto.close = async function (this: FileSystemWritableFileStream) {
+        await new Promise((r) => setTimeout(r, 700));
+        return close.call(this);
+      };
+    });
+    await upload.click();
+    await expect(dialog.getByText('正在导入图片 1/3（33%）')).toBeVisible();
+    await page.evaluate(() => window.__orvane!.services.navigator.routes.find((r) => r.options.name === 'cover-settings')!.handle.pop());
+    await expect(covers).toHaveCount(0);
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => listAppDir(page, folder)).toEqual([]);
+    expect(await page.evaluate(() => window.__orvaneSettings!().customCoverImagePaths.length)).toBe(0);
+    expect((await pref(page, `customCoverImagePaths_${uid}`)) ?? []).toEqual([]);
+    // Nothing is said once the screen is gone.
+    await expect(page.getByText('已取消导入')).toHaveCount(0);
   });
 });

@@ -444,7 +444,8 @@ export function CoverSettingsPage() {
               <div className="orv-set-row-title">按时间自动切换</div>
               <div className="orv-set-row-subtitle">同一首歌播放中按所选时间轮播封面</div>
             </div>
-            <div onClick={(e) => e.stopPropagation()}>
+            {/* Disabled, the drop-down leaves the tap to the row, which turns timed mode on. */}
+            <div onClick={(e) => timed && e.stopPropagation()}>
               <IonSelect
                 className="orv-interval-select"
                 data-testid="cover-interval"

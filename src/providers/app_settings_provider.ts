@@ -330,7 +330,13 @@ export class AppSettingsProvider extends ChangeNotifier {
     if (added.length === 0) return { importedCount: 0, cancelled: false };
     this._customCoverImagePaths = [...this._customCoverImagePaths, ...added];
     this.notifyListeners();
-    await this.saveCustomCoverImagePaths(this._customCoverImagePaths);
+    try {
+      await this.saveCustomCoverImagePaths(this._customCoverImagePaths);
+    } catch (error) {
+      // Like any setting, a failed write keeps the covers for this run; the
+      // import itself succeeded, so it is reported and compressed as such.
+      console.warn('AppSettingsProvider: cover list write failed', error);
+    }
     this.compressCustomCoverImagesInBackground(added);
     return { importedCount: added.length, cancelled: false };
   }

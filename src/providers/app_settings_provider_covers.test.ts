@@ -167,6 +167,17 @@ describe('custom cover import', () => {
     expect(coverFiles(files).sort()).toEqual(settings.customCoverImagePaths.slice(6).sort());
   });
 
+  it('a failed write of the cover list keeps the imported covers for this run and still compresses them', async () => {
+    const { settings, files, preferences } = await make();
+    preferences.failNextWrite();
+    const { result } = await importAll(settings, [fakePickedImage('a.jpg', fakeImageBytes(4000, 3000, { byteLength: 2_000_000 }))]);
+    expect(result).toEqual({ importedCount: 1, cancelled: false });
+    const [path] = settings.customCoverImagePaths;
+    expect(preferences.snapshot().customCoverImagePaths_u1).toEqual([]);
+    await settings.whenCustomCoverCompressionIdle();
+    expect(readFakeImage(new Uint8Array(await files.blobs.get(path)!.arrayBuffer()))?.kind).toBe('jpeg');
+  });
+
   it('without a user the covers go to "signed_out" and no key is written', async () => {
     const files = fakeFiles();
     const preferences = fakePreferences();
