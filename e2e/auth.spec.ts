@@ -145,6 +145,122 @@ test.describe('sign-in by SMS code', () => {
   });
 });
 
+test.describe('sign-in form states', () => {
+  const corsJson = (status: number, body: unknown) => ({
+    status,
+    contentType: 'application/json',
+    headers: { 'access-control-allow-origin': '*' },
+    body: JSON.stringify(body),
+  });
+
+  test('busy buttons, a refused code request without countdown, the countdown to its end, then a busy sign-in', async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    await expect(form(page)).toBeVisible({ timeout: 30_000 });
+    const phone = randomPhone();
+    await form(page).getByPlaceholder('请输入手机号').fill(phone);
+    await form(page).getByRole('checkbox').check();
+
+    // A code request under way: a progress indicator, and neither button takes a tap.
+    let releaseCode!: () => void;
+    const held = new Promise<void>((r) => (releaseCode = r));
+    let sends = 0;
+    await page.route('**/auth/send-code', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      sends++;
+      if (sends === 1) {
+        await held;
+        return route.fulfill(corsJson(429, { detail: '验证码发送过于频繁，请稍后再试' }));
+      }
+      return route.fallback();
+    });
+    await codeButton(page).click();
+    await expect(codeButton(page).locator('ion-spinner')).toBeVisible();
+    await expect(codeButton(page)).toBeDisabled();
+    await expect(loginButton(page)).toBeDisabled();
+    releaseCode();
+
+    // Refused: the service's text, no countdown, the button at once ready again.
+    await expect(form(page).getByRole('alert')).toHaveText('验证码发送过于频繁，请稍后再试');
+    await expect(codeButton(page)).toHaveText('获取验证码');
+    await expect(codeButton(page)).toBeEnabled();
+    await expect(loginButton(page)).toBeEnabled();
+    await expect(form(page).getByText(/^当前是开发模式/)).toHaveCount(0);
+    // Unchecking and checking the consent again leaves an error other than the consent text.
+    await form(page).getByRole('checkbox').uncheck();
+    await form(page).getByRole('checkbox').check();
+    await expect(form(page).getByRole('alert')).toHaveText('验证码发送过于频繁，请稍后再试');
+
+    // Sent: 60 s of countdown, disabled meanwhile, then the button reads "获取验证码" again.
+    await codeButton(page).click();
+    await expect(codeButton(page)).toHaveText('60s');
+    await expect(form(page).getByRole('alert')).toHaveCount(0);
+    await expect(form(page).getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
+    await expect(form(page).getByPlaceholder('请输入验证码')).toBeFocused();
+    await page.clock.runFor(59_000);
+    await expect(codeButton(page)).toHaveText('1s');
+    await expect(codeButton(page)).toBeDisabled();
+    await expect(loginButton(page)).toBeEnabled(); // the countdown does not hold the sign-in
+    await page.clock.runFor(1_000);
+    await expect(codeButton(page)).toHaveText('获取验证码');
+    await expect(codeButton(page)).toBeEnabled();
+
+    // A sign-in under way: the white progress indicator, and no new code request.
+    let releaseLogin!: () => void;
+    const heldLogin = new Promise<void>((r) => (releaseLogin = r));
+    await page.route('**/auth/login-by-code', async (route) => {
+      if (route.request().method() === 'POST') await heldLogin;
+      return route.fallback();
+    });
+    await loginButton(page).click();
+    await expect(loginButton(page).locator('ion-spinner')).toBeVisible();
+    await expect(loginButton(page)).toBeDisabled();
+    await expect(codeButton(page)).toBeDisabled();
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+    releaseLogin();
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    expect(sends).toBe(2);
+  });
+
+  test('the card keeps clear of the on-screen keyboard', async ({ page }, info) => {
+    await openApp(page);
+    await expect(form(page)).toBeVisible({ timeout: 30_000 });
+    const height = info.project.use.viewport!.height;
+    const keyboard = (open: boolean) =>
+      page.evaluate((o) => {
+        const vv = window.visualViewport!;
+        Object.defineProperty(vv, 'height', { configurable: true, get: () => (o ? window.innerHeight - 300 : window.innerHeight) });
+        vv.dispatchEvent(new Event('resize'));
+      }, open);
+    await keyboard(true);
+    await expect(form(page)).toHaveCSS('margin-bottom', '300px');
+    await expect(form(page)).toHaveCSS('max-height', `${Math.max(320, height - 300 - 28)}px`);
+    await keyboard(false);
+    await expect(form(page)).toHaveCSS('margin-bottom', '0px');
+    await expect(form(page)).toHaveCSS('max-height', `${height - 28}px`);
+  });
+
+  test('a sign-in from the dialog closes it', async ({ page }) => {
+    await openApp(page);
+    await expect(form(page)).toBeVisible({ timeout: 30_000 });
+    await signIn(page, randomPhone());
+    // Nobody signed in while the tabs still show (as between a session's end and the next build): the tab guard opens the dialog.
+    await page.evaluate(() => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s)!;
+      auth._accessToken = null;
+    });
+    await page.getByRole('tab', { name: '档期' }).click();
+    const dialog = page.locator('[data-route="login"]');
+    await expect(dialog.getByTestId('login-form')).toBeVisible();
+    const phone = randomPhone();
+    await signIn(page, phone);
+    await expect(dialog).toHaveCount(0);
+    await expectLogLine(page, `LoginDialog: login submit phoneSuffix=${phone.slice(-4)} mounted=true route=dialog`);
+    await expectLogLine(page, `LoginDialog: login success phoneSuffix=${phone.slice(-4)} isDialogRoute=true authLoggedIn=true`);
+  });
+});
+
 test.describe('forced logout', () => {
   // A service of its own: three sign-ins of one number within seconds need a short resend wait.
   let cloud: { url: string; stop(): Promise<void> };

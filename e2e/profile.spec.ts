@@ -6,7 +6,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import QRCode from 'qrcode';
 // @ts-expect-error plain ES module without types
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
-import { appUrl, listAppDir } from './helpers';
+import { appUrl, expectLogLine, listAppDir, readAppFile } from './helpers';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -129,6 +129,34 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   return (await res.json()) as Record<string, unknown>;
 }
 
+const corsJson = (status: number, body: unknown) => ({
+  status,
+  contentType: 'application/json',
+  headers: { 'access-control-allow-origin': '*' },
+  body: JSON.stringify(body),
+});
+
+/** Runs a method of the account store in the page. */
+async function callAuth(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ({ method, args }) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s)!;
+      return (auth[method] as (...a: unknown[]) => unknown).apply(auth, args);
+    },
+    { method, args },
+  );
+}
+
+async function readUser(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => {
+    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+    const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s)!;
+    const user = auth.user as Record<string, unknown> | null;
+    return user ? { ...user } : null;
+  });
+}
+
 test.describe('account sheet and profile', () => {
   test('nickname and city, an avatar that survives a reload, and the capacity line', async ({ page }, info) => {
     await routeToOwnService(page);
@@ -239,6 +267,136 @@ test.describe('account sheet and profile', () => {
     await expect(page.getByTestId('sign-in-page')).toBeVisible();
   });
 
+  test('refused edits say so and change nothing; a cover file that vanishes shows until the sheet opens again', async ({ page }) => {
+    await routeToOwnService(page);
+    await page.goto(appUrl());
+    await signIn(page, randomPhone());
+    await openAccountSheet(page);
+    const sheet = page.getByTestId('account-sheet');
+    const snack = page.locator('.orv-snackbar');
+    const nickname = (await sheet.getByTestId('account-nickname').textContent())!;
+
+    await page.route(`${cloud.url}/auth/me/profile`, (route) =>
+      route.request().method() === 'PATCH' ? route.fulfill(corsJson(400, { detail: '用户名包含不支持的字符' })) : route.fallback(),
+    );
+    await sheet.getByTestId('account-edit-profile').click();
+    const dialog = page.getByTestId('nickname-edit-dialog');
+    await dialog.getByTestId('nickname-input').locator('input').fill('主持人☆');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(snack).toHaveText('保存失败：用户名包含不支持的字符');
+    await expect(sheet.getByTestId('account-nickname')).toHaveText(nickname);
+    await page.unroute(`${cloud.url}/auth/me/profile`);
+
+    await page.route(`${cloud.url}/files/profile-upload-url`, (route) =>
+      route.request().method() === 'POST' ? route.fulfill(corsJson(503, { detail: '上传服务维护中' })) : route.fallback(),
+    );
+    for (const [button, text] of [
+      ['account-change-avatar', '头像上传失败：上传服务维护中'],
+      ['account-change-cover', '封面上传失败：上传服务维护中'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByTestId(button).click();
+      await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: gradientPng(300, 200) });
+      await expect(snack).toHaveText(text);
+    }
+    await expect(sheet.getByTestId('account-avatar').locator('img')).toHaveCount(0);
+    await expect(sheet.getByTestId('account-cover').locator('img')).toHaveCount(0);
+    expect(await readUser(page)).toMatchObject({ avatarLocalPath: null, coverLocalPath: null });
+    await page.unroute(`${cloud.url}/files/profile-upload-url`);
+
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByTestId('account-change-cover').click();
+    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: gradientPng(1600, 900) });
+    await expect(sheet.getByTestId('account-cover').locator('img')).toBeVisible();
+    const coverPath = (await readUser(page))!.coverLocalPath as string;
+    await page.evaluate(
+      (path) => (window as unknown as { __orvane: { services: { platform: { files: { delete(p: string): Promise<void> } } } } }).__orvane.services.platform.files.delete(path),
+      coverPath,
+    );
+    await page.waitForTimeout(300);
+    await expect(sheet.getByTestId('account-cover').locator('img')).toBeVisible();
+    await page.mouse.click(5, 5); // the barrier above the sheet
+    await expect(sheet).toHaveCount(0);
+    await openAccountSheet(page);
+    await expect(page.getByTestId('account-sheet').getByTestId('account-cover')).toBeVisible();
+    await expect(page.getByTestId('account-sheet').getByTestId('account-cover').locator('img')).toHaveCount(0);
+  });
+
+  test('deletion screens: a running and a refused code request, the countdown to its end, a doubled autofill, a dismissed confirmation; signed out nothing is offered', async ({ page }) => {
+    await page.clock.install();
+    await routeToOwnService(page);
+    await page.goto(appUrl());
+    await signIn(page, randomPhone());
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-设置').click();
+    await page.getByRole('button', { name: /账号与安全/ }).click();
+    await page.getByTestId('account-delete-row').click();
+    await page.getByTestId('account-deletion-consent').click();
+    await page.getByTestId('account-deletion-next').click();
+    const verify = page.getByTestId('account-deletion-verify-page');
+    const send = verify.getByTestId('account-deletion-send-code');
+    const snack = page.locator('.orv-snackbar');
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`${cloud.url}/auth/send-code`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await held;
+      return route.fulfill(corsJson(429, { detail: '验证码发送过于频繁，请稍后再试' }));
+    });
+    await send.click();
+    await expect(send).toBeDisabled();
+    await expect(send).toHaveText('获取验证码');
+    release();
+    await expect(snack).toHaveText('验证码发送过于频繁，请稍后再试');
+    await expect(send).toBeEnabled();
+    await expect(send).toHaveText('获取验证码');
+
+    await page.unroute(`${cloud.url}/auth/send-code`);
+    await page.waitForTimeout(1100); // the service's resend wait
+    await send.click();
+    await expect(snack).toHaveText('验证码已发送，请注意查收。');
+    await expect(send).toHaveText('60s后重试');
+    await page.clock.runFor(59_000);
+    await expect(send).toHaveText('1s后重试');
+    await expect(send).toBeDisabled();
+    await page.clock.runFor(1_000);
+    await expect(send).toHaveText('获取验证码');
+    await expect(send).toBeEnabled();
+
+    const code = verify.getByTestId('account-deletion-code');
+    await code.evaluate((el: HTMLInputElement) => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(el, '246810246810');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect(code).toHaveValue('246810');
+    await code.fill('12a3456789');
+    await expect(code).toHaveValue('123456');
+
+    const deletions: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/auth/me/delete-account') deletions.push(r.method());
+    });
+    await verify.getByTestId('account-deletion-submit').click();
+    await expect(page.getByTestId('account-deletion-confirm-dialog')).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(page.getByTestId('account-deletion-confirm-dialog')).toHaveCount(0);
+    await expect(verify.getByTestId('account-deletion-submit')).toHaveText('确认注销');
+    await expect(verify.getByTestId('account-deletion-submit')).toBeEnabled();
+    await page.waitForTimeout(300);
+    expect(deletions).toEqual([]);
+
+    // Back on the security screen, the session ends: no phone, no way to the deletion.
+    await verify.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('account-deletion-notice-page').getByRole('button', { name: '返回' }).click();
+    const security = page.getByTestId('account-security-page');
+    await expect(security.getByTestId('account-security-phone')).not.toHaveText('未登录');
+    await callAuth(page, 'logout');
+    await expect(security.getByTestId('account-security-phone')).toHaveText('未登录');
+    await expect(security.getByTestId('account-delete-row')).toBeDisabled();
+  });
+
   test('account deletion after the notice, consent and SMS code ends signed out', async ({ page }, info) => {
     await routeToOwnService(page);
     await page.goto(appUrl());
@@ -312,6 +470,30 @@ test.describe('account sheet and profile', () => {
 });
 
 test.describe('desktop sign-in approval', () => {
+  test('without a camera: one switch to the front camera, then the final error in one line; a tap on the switch tries again', async ({ page }, info) => {
+    await routeToOwnService(page);
+    await page.goto(appUrl());
+    await signIn(page, randomPhone());
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-扫一扫').click();
+    const message = page.getByTestId('qr-message');
+    await expect(message).toHaveText('无法启动摄像头，请检查权限设置');
+    await expect(page.getByTestId('qr-camera-view')).not.toHaveText('');
+    await expectLogLine(page, 'QrLoginScannerPage: auto fallback to front camera');
+    await expectLogLine(page, 'QrLoginScannerPage: final camera error shown to user');
+    // Sized to its text, not squeezed into half the width.
+    const box = (await message.boundingBox())!;
+    const lineHeight = await message.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 13 * 1.2);
+    expect(box.height).toBeLessThan(2 * lineHeight + 20);
+    await page.screenshot({ path: `/tmp/shots/profile-scanner-no-camera-${info.project.name}.png` });
+
+    await page.getByTestId('qr-switch-camera').click();
+    await expectLogLine(page, 'QrLoginScannerPage: manual switch requested from=front to=back');
+    const finalErrors = async () => ((await readAppFile(page, '/documents/startup.log')) ?? '').split('final camera error shown to user').length - 1;
+    await expect.poll(finalErrors).toBe(2);
+    await expect(message).toHaveText('无法启动摄像头，请检查权限设置');
+  });
+
   // This test launches its own browser with a fake camera, so it asks for no fixtures.
   // eslint-disable-next-line no-empty-pattern
   test('the fake camera shows the desktop code; "允许登录" approves and the desktop poll signs in', async ({}, info) => {

@@ -110,6 +110,15 @@ describe('camera start and fallback', () => {
     ]);
   });
 
+  it('shows the new scanner at once on opening, before its start', () => {
+    const t = setup();
+    const shown: Array<unknown> = [];
+    t.page.addListener(() => shown.push(t.page.scanner));
+    t.page.start();
+    expect(shown).toEqual([t.factory.latest()]);
+    expect(t.factory.latest()!.starts).toEqual([]);
+  });
+
   it('falls back once to the front camera with its message, then shows the preview', async () => {
     const t = setup({ outcomes: [BACK_FAILS, 'run'] });
     t.page.start();

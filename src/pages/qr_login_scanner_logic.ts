@@ -147,7 +147,8 @@ export class QrLoginScannerController extends ChangeNotifier {
     if (this.open) return;
     this.open = true;
     this.unlistenLifecycle = this.deps.lifecycle.onChange((state) => void this.didChangeAppLifecycleState(state));
-    this.createScannerController('back');
+    // Rebuilt at once, so the camera view holds the scanner before its start.
+    this.setState(() => this.createScannerController('back'));
     const scanner = this.scanner!;
     void this.startCurrentController(scanner, 'back', this.session);
   }

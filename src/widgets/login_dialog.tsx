@@ -32,21 +32,14 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
-/** Height of the on-screen keyboard: what the visual viewport lost at the bottom. */
+/** How far the on-screen keyboard covers the bottom of the view (the platform's keyboard port). */
 function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
+  const { platform } = useAppServices();
+  const [height, setHeight] = useState(() => platform.keyboard.bottomInset());
   useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const on = () => setHeight(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    vv.addEventListener('resize', on);
-    vv.addEventListener('scroll', on);
-    on();
-    return () => {
-      vv.removeEventListener('resize', on);
-      vv.removeEventListener('scroll', on);
-    };
-  }, []);
+    setHeight(platform.keyboard.bottomInset());
+    return platform.keyboard.onChange(setHeight);
+  }, [platform]);
   return height;
 }
 
