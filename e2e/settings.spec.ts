@@ -429,6 +429,57 @@ test.describe('cover settings', () => {
     expect(await page.evaluate(() => window.__orvaneSettings!().customCoverImagePaths.length)).toBe(10);
   });
 
+  test('the background codec decodes JPEG, PNG, WebP, GIF and BMP and gives nothing for other bytes', async ({ page }) => {
+    await openApp(page);
+    await page.waitForFunction(() => !!window.__orvane);
+    const results = await page.evaluate(async () => {
+      const codec = window.__orvane!.services.platform.imageCodec;
+      const drawn = async (w: number, h: number, type: string) => {
+        const canvas = new OffscreenCanvas(w, h);
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#3a6';
+        ctx.fillRect(0, 0, w, h);
+        return canvas.convertToBlob({ type });
+      };
+      // 2x1 24-bit BMP, rows padded to 4 bytes.
+      const bmp = new Uint8Array(54 + 8);
+      const dv = new DataView(bmp.buffer);
+      bmp.set([0x42, 0x4d]);
+      dv.setUint32(2, bmp.length, true);
+      dv.setUint32(10, 54, true);
+      dv.setUint32(14, 40, true);
+      dv.setInt32(18, 2, true);
+      dv.setInt32(22, 1, true);
+      dv.setUint16(26, 1, true);
+      dv.setUint16(28, 24, true);
+      dv.setUint32(34, 8, true);
+      bmp.set([0, 0, 255, 0, 255, 0], 54);
+      const gif = Uint8Array.from(atob('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='), (c) => c.charCodeAt(0));
+      const inputs: Array<[string, Blob]> = [
+        ['jpeg', await drawn(2000, 1000, 'image/jpeg')],
+        ['png', await drawn(600, 900, 'image/png')],
+        ['webp', await drawn(3000, 1500, 'image/webp')],
+        ['gif', new Blob([gif], { type: 'image/gif' })],
+        ['bmp', new Blob([bmp], { type: 'image/bmp' })],
+        ['text', new Blob(['not a picture'])],
+      ];
+      const out: Record<string, unknown> = {};
+      for (const [name, blob] of inputs) {
+        const r = await codec.encodeJpeg(blob, { maxSide: 1280, quality: 72, resample: 'box' });
+        out[name] = r && { width: r.width, height: r.height, jpeg: r.bytes[0] === 0xff && r.bytes[1] === 0xd8 };
+      }
+      return out;
+    });
+    expect(results).toEqual({
+      jpeg: { width: 1280, height: 640, jpeg: true },
+      png: { width: 600, height: 900, jpeg: true },
+      webp: { width: 1280, height: 640, jpeg: true },
+      gif: { width: 1, height: 1, jpeg: true },
+      bmp: { width: 2, height: 1, jpeg: true },
+      text: null,
+    });
+  });
+
   test('"取消导入" during the second of four files rolls the batch back', async ({ page }) => {
     await openApp(page);
     const uid = await signIn(page);
