@@ -16,8 +16,21 @@ function admin(...args: string[]) {
 
 async function shot(page: Page, name: string) {
   mkdirSync('/tmp/shots', { recursive: true });
+  // A pushed page slides in; shoot it where it comes to rest.
+  await page.waitForFunction(() => [...document.querySelectorAll('.orv-page')].every((el) => el.getAnimations().length === 0));
   await page.screenshot({ path: `/tmp/shots/${name}.png` });
 }
+
+/** Records when the start-up image entered and left the document (performance.now() of the page). */
+const SPLASH_TIMES = `
+  window.__splashTimes = {};
+  new MutationObserver(() => {
+    const t = window.__splashTimes;
+    const el = document.querySelector('[data-testid="startup-splash"]');
+    if (el && t.shown === undefined) t.shown = performance.now();
+    if (!el && t.shown !== undefined && t.gone === undefined) t.gone = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+`;
 
 /** The natural width of the image the gate shows once it has loaded (0 while it has not). */
 async function shownImageWidth(page: Page): Promise<number> {
@@ -31,7 +44,7 @@ async function waitForMainScreen(page: Page) {
 test.describe('start-up image gate', () => {
   test("shows the slot's built-in image first, then the main screen", async ({ page }, info) => {
     const slot = info.project.name === 'tablet' ? 'tablet_landscape' : 'phone_portrait';
-    await openApp(page);
+    await openApp(page, { init: SPLASH_TIMES });
     await expect(splash(page)).toBeVisible();
     await expect(splash(page)).toHaveAttribute('data-source', 'asset');
     await expect(splashImage(page)).toHaveAttribute('src', `assets/startup_splash_${slot}.jpg`);
@@ -39,6 +52,39 @@ test.describe('start-up image gate', () => {
     await shot(page, `splash_${info.project.name}`);
     await waitForMainScreen(page);
     await expect(page.locator('.orv-home')).not.toBeEmpty();
+    // At least 3 s on screen: the gate's stopwatch starts after the image is in the document.
+    const times = await page.evaluate(() => (window as unknown as { __splashTimes: { shown?: number; gone?: number } }).__splashTimes);
+    expect(times.gone! - times.shown!).toBeGreaterThanOrEqual(2990);
+  });
+
+  test('an unreadable cached image gives way to the built-in one, and a missing built-in one to the branded fallback', async ({ page }, info) => {
+    const slot = info.project.name === 'tablet' ? 'tablet_landscape' : 'phone_portrait';
+    // The configuration is service-wide and another test publishes sets: here the service is unreachable.
+    await page.route('**/startup-splash/config', (route) => route.abort('connectionrefused'));
+    await openApp(page);
+    await waitForMainScreen(page);
+    await page.evaluate(async (s) => {
+      const { files, preferences } = window.__orvane!.services.platform;
+      const path = `/documents/startup_splash_cache/${s}_v9.jpg`;
+      await files.writeText(path, 'not an image');
+      await preferences.setString('startup_splash_config_version_v1', '9');
+      await preferences.setString('startup_splash_path_map_v1', JSON.stringify({ [s]: path }));
+    }, slot);
+    await page.reload();
+    await expect(splashImage(page)).toHaveAttribute('src', `assets/startup_splash_${slot}.jpg`);
+    await expect(splash(page)).toHaveAttribute('data-source', 'asset');
+    await waitForMainScreen(page);
+
+    await page.route('**/assets/startup_splash_*.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.reload();
+    await expect(splash(page)).toHaveAttribute('data-source', 'fallback');
+    await expect(splash(page)).toContainText('Orvane');
+    await expect(splash(page)).toContainText('专业主持场景音乐与流程助手');
+    await expect
+      .poll(() => splash(page).locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBeGreaterThan(0);
+    await shot(page, `splash_fallback_${info.project.name}`);
+    await waitForMainScreen(page);
   });
 
   test('a tablet held in portrait takes the tablet-portrait image', async ({ page }, info) => {
@@ -104,6 +150,28 @@ test.describe('start-up image gate', () => {
 });
 
 test.describe('cache screen', () => {
+  const bucketRow = (page: Page, bucket: string) => page.locator(`[data-bucket="${bucket}"]`);
+  const openCacheScreen = (page: Page) =>
+    page.evaluate(() => {
+      // The page's promise settles only when it is closed.
+      void window.__orvaneOpenCacheManagement!(window.__orvane!.services.navigator);
+    });
+
+  test('with no cache folder every size is 0 B and only the clear-all button is enabled', async ({ page }) => {
+    await openApp(page);
+    await waitForMainScreen(page);
+    await openCacheScreen(page);
+    await expect(page.getByTestId('cache-total')).toHaveText('0 B');
+    for (const bucket of ['cloudMusic', 'accountImages', 'tempExports']) {
+      await expect(bucketRow(page, bucket)).toContainText('0 B');
+      await expect(bucketRow(page, bucket).getByRole('button', { name: '清理' })).toBeDisabled();
+    }
+    await expect(page.getByRole('button', { name: '清理全部缓存' })).toBeEnabled();
+    await page.getByRole('button', { name: '清理全部缓存' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '清理' }).click();
+    await expect(page.getByRole('status')).toHaveText('已清理全部缓存 0 B');
+  });
+
   async function write(page: Page, path: string, size: number) {
     await page.evaluate(
       async ([p, n]) => {

@@ -19,6 +19,7 @@ import { browserPreferences } from './preferences/browser';
 import { browserQrScannerFactory } from './qr_scanner/browser';
 import { browserSecureStorage } from './secure_storage/browser';
 import { browserShare } from './share/browser';
+import { capacitorShare } from './share/capacitor';
 import { browserSystemUi } from './system_ui/browser';
 import { browserUrlLauncher } from './url_launcher/browser';
 import type { AppConfig, Platform } from './types';
@@ -60,7 +61,7 @@ export function createPlatform(): Platform {
     audioPlayer: browserAudioPlayerFactory(),
     audioSession: browserAudioSession(),
     mediaNotification: Capacitor.getPlatform() === 'android' ? capacitorMediaNotification() : browserMediaNotification(files),
-    share: browserShare(files),
+    share: Capacitor.getPlatform() === 'android' ? capacitorShare(files) : browserShare(files),
     imageCodec: browserImageCodec(),
     imagePicker: browserImagePicker(),
     qrScanner: browserQrScannerFactory(),

@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform/types';
 import { errorToString } from '../../utils/errors';
 import { isJsonObject, strict } from '../../utils/lenient_json';
-import { collapseWhitespace, isBlank, trimAll } from '../../utils/text';
+import { isBlank, trimAll } from '../../utils/text';
 import type { MusicContext } from './context';
 import type { MusicSeams } from './seams';
 
@@ -59,7 +59,8 @@ const PROVINCE_ENDINGS = ['省', '市', '壮族自治区', '回族自治区', '�
 export function normalizeCareProvinceName(name: string): string | null {
   const text = trimAll(name);
   if (text === '') return null;
-  const lookup = collapseWhitespace(text.toLowerCase().replace(/[-_]/g, ' '));
+  // Not trimmed again: a leading or trailing "-" or "_" keeps its blank, so "_hebei" is no key.
+  const lookup = text.toLowerCase().replace(/[-_]/g, ' ').replace(/\s+/g, ' ');
   const hit = PROVINCE_BY_KEY.get(text) ?? PROVINCE_BY_KEY.get(lookup);
   if (hit) return hit;
   const ending = PROVINCE_ENDINGS.find((e) => text.endsWith(e) && text.length > e.length);
