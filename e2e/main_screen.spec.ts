@@ -92,6 +92,28 @@ async function openDrawer(page: Page) {
   await page.waitForTimeout(350);
 }
 
+/** A downward pull on a route's scroll area, as a finger would drag it (the refresher listens to touch events). */
+async function pullToRefresh(page: Page, routeName: string) {
+  await page.evaluate(async (name) => {
+    const content = document.querySelector(`[data-route="${name}"] ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const el = await content.getScrollElement();
+    const box = el.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y0 = box.top + 20;
+    const fire = (type: string, y: number) => {
+      const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+      const active = type === 'touchend' ? [] : [t];
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, composed: true, touches: active, targetTouches: active, changedTouches: [t] }));
+    };
+    fire('touchstart', y0);
+    for (let i = 1; i <= 30; i++) {
+      fire('touchmove', y0 + i * 10);
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    fire('touchend', y0 + 300);
+  }, routeName);
+}
+
 async function setTheme(page: Page, mode: 'light' | 'dark') {
   await callStore(page, 'themeMode', 'setThemeMode', mode);
   await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
@@ -287,6 +309,41 @@ test.describe('main screen', () => {
     await systemBack(page);
     await expect(badge).toHaveCount(0);
     expect(calls).toHaveLength(4);
+  });
+
+  test('inbox: pulling the empty list reloads it; a detail closed before its load ends still marks the message read', async ({ page }) => {
+    await openApp(page);
+    const phone = await signIn(page);
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-站内信').click();
+    const list = route(page, 'inbox');
+    await expect(list.getByText('暂无站内信')).toBeVisible();
+
+    publishInbox(phone, [{ title: '排练提醒', content: '周五下午三点彩排。' }]);
+    await pullToRefresh(page, 'inbox');
+    await expect(list.getByTestId('inbox-card')).toHaveCount(1);
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(1);
+    await expect(list.getByTestId('inbox-mark-all')).not.toHaveAttribute('aria-disabled', 'true');
+
+    // The detail request is held until the screen has been closed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const calls: string[] = [];
+    await page.route(/\/inbox\/messages\/[^/?]+/, async (r) => {
+      if (r.request().method() !== 'OPTIONS') calls.push(`${r.request().method()} ${new URL(r.request().url()).pathname}`);
+      if (r.request().method() === 'GET') await held;
+      await r.continue();
+    });
+    await list.getByTestId('inbox-card').click();
+    const detail = route(page, 'inboxDetail');
+    await expect(detail.locator('ion-spinner')).toBeVisible();
+    await systemBack(page);
+    await expect(detail).toHaveCount(0);
+    release();
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(0);
+    await expect(list.getByTestId('inbox-mark-all')).toHaveAttribute('aria-disabled', 'true');
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(['GET', 'POST']);
+    await expect(route(page, 'inboxDetail')).toHaveCount(0);
   });
 
   test('sleep-timer dialog: options, the summary and the cancel entry, and their snack bars', async ({ page }, info) => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SnackBarService } from '../../foundation/snack_bar';
-import { MainScreenController, mainScreenGate, unreadBadgeText, type MainScreenDeps, type MusicPageHandle } from './controller';
+import { fakePreferences } from '../../platform/preferences/fake';
+import { MobileRemoteProvider } from '../../providers/mobile_remote_provider';
+import { MainScreenController, mainScreenGate, openMobileRemotePage, unreadBadgeText, type MainScreenDeps, type MusicPageHandle } from './controller';
 
 /** A stubbed account store whose session can end without a notification reaching the screen. */
 function stubAuth(signedIn = true) {
@@ -215,6 +217,54 @@ describe('back handling', () => {
     });
     await m.controller.handleAndroidBackNavigation();
     expect(m.shown).toEqual([]);
+  });
+});
+
+describe('openMobileRemotePage', () => {
+  function playing(fails = false) {
+    const stops: string[] = [];
+    let isPlaying = true;
+    return {
+      stops,
+      get isPlaying() {
+        return isPlaying;
+      },
+      async stopPlayback(source: string) {
+        if (fails) throw new Error('player gone');
+        stops.push(source);
+        isPlaying = false;
+      },
+    };
+  }
+
+  it.each([
+    ['a fresh session stops local playback', false, ['mobileRemoteEnter']],
+    ['a minimised session comes back without touching it', true, []],
+  ] as const)('%s, then the remote screen is pushed', async (_, minimised, stops) => {
+    const remote = new MobileRemoteProvider({ preferences: fakePreferences() });
+    if (minimised) {
+      await remote.openRemotePage(null);
+      await remote.minimize();
+    }
+    const music = playing();
+    let pushes = 0;
+    await openMobileRemotePage({ remote, music: () => music, isMounted: () => true, pushRemotePage: async () => void pushes++ });
+    expect(music.stops).toEqual(stops);
+    expect(remote.lifecycleState).toBe('activeForeground');
+    expect(pushes).toBe(1);
+  });
+
+  it('pushes nothing once the screen went away, or when the store fails', async () => {
+    let pushes = 0;
+    const push = async () => void pushes++;
+    const gone = new MobileRemoteProvider({ preferences: fakePreferences() });
+    await openMobileRemotePage({ remote: gone, music: () => playing(), isMounted: () => false, pushRemotePage: push });
+    const failing = new MobileRemoteProvider({ preferences: fakePreferences() });
+    await expect(openMobileRemotePage({ remote: failing, music: () => playing(true), isMounted: () => true, pushRemotePage: push })).rejects.toThrow(
+      'player gone',
+    );
+    expect(failing.lifecycleState).toBe('inactive');
+    expect(pushes).toBe(0);
   });
 });
 

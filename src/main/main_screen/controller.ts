@@ -1,4 +1,5 @@
 import type { SnackBarService } from '../../foundation/snack_bar';
+import type { MobileRemoteLifecycleState, RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
 
 /** The tab screens' back hooks: true means the page used the back press. */
 export interface MusicPageHandle {
@@ -140,6 +141,30 @@ export class MainScreenController {
     }
     await d.exitApp();
   }
+}
+
+export interface RemoteOpening {
+  remote: {
+    readonly lifecycleState: MobileRemoteLifecycleState;
+    reopenFromMinimized(): Promise<void>;
+    openRemotePage(music: RemoteLocalPlayback | null): Promise<void>;
+  };
+  /** The music store, looked up when the remote opens. */
+  music(): RemoteLocalPlayback | null;
+  isMounted(): boolean;
+  /** Pushes the remote screen and resolves when it closes; null until that screen exists. */
+  pushRemotePage: (() => Promise<unknown>) | null;
+}
+
+/**
+ * Back to a minimised remote, which leaves local playback alone, or a fresh
+ * remote session, which stops what the music store plays; then the remote
+ * screen. A failure of the store reaches the caller and nothing is pushed.
+ */
+export async function openMobileRemotePage(o: RemoteOpening): Promise<void> {
+  if (o.remote.lifecycleState === 'activeMinimized') await o.remote.reopenFromMinimized();
+  else await o.remote.openRemotePage(o.music());
+  if (o.isMounted() && o.pushRemotePage) await o.pushRemotePage();
 }
 
 /** The unread badge text: the count below 100, else "99+"; none at 0 or below. */

@@ -9,7 +9,7 @@ import { InboxProvider } from '../../providers/inbox_provider';
 import { MobileRemoteProvider } from '../../providers/mobile_remote_provider';
 import { LoginDialog, showLoginDialog } from '../../widgets/login_dialog';
 import { ExternalAudioIntakeListener } from '../external_audio_intake_listener';
-import { MainScreenController, TAB_TITLES, mainScreenGate, type MusicPageHandle, type ScheduleRegistrationPageHandle, type ScriptPageHandle } from './controller';
+import { MainScreenController, TAB_TITLES, mainScreenGate, openMobileRemotePage as openRemote, type MusicPageHandle, type ScheduleRegistrationPageHandle, type ScriptPageHandle } from './controller';
 import { DRAWER_CONTENT_ID, MainDrawer, type DrawerActions } from './drawer';
 import { mainScreenSlots } from './slots';
 import { showSleepTimerDialog, useSleepTimerControl } from './sleep_timer_dialog';
@@ -214,14 +214,15 @@ function MainLayout({
     [navigator, controller],
   );
 
-  const openMobileRemotePage = async () => {
-    const page = mainScreenSlots.MobileRemotePage;
-    if (remote.lifecycleState === 'activeMinimized') await remote.reopenFromMinimized();
-    else await remote.openRemotePage(mainScreenSlots.localPlayback?.(tree) ?? null);
-    if (mounted.current && page) {
-      const Page = page;
-      await navigator.push(() => <Page />, { name: 'mobileRemote' });
-    }
+  const openMobileRemotePage = () => {
+    const Page = mainScreenSlots.MobileRemotePage;
+    const localPlayback = mainScreenSlots.localPlayback;
+    return openRemote({
+      remote,
+      music: () => (localPlayback ? localPlayback(tree) : null),
+      isMounted: () => mounted.current,
+      pushRemotePage: Page ? () => navigator.push(() => <Page />, { name: 'mobileRemote' }) : null,
+    });
   };
 
   const actions: DrawerActions = {

@@ -7,6 +7,7 @@ import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
 import { ScriptPage } from '../../pages/script_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
+import { MusicProvider } from '../../providers/music_provider';
 import { PlayerBar } from '../../widgets/player_bar';
 import { openAccountSheet } from './account_sheet';
 import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
@@ -59,7 +60,7 @@ export const mainScreenSlots: MainScreenSlots = {
   ScriptPage,
   PlayerBar,
   MobileRemotePage: null,
-  localPlayback: null,
+  localPlayback: (tree) => tree.get(MusicProvider),
   QrLoginScannerPage,
   openSettingsPage,
   openAccountSheet,
