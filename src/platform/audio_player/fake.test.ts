@@ -113,11 +113,16 @@ describe('fake audio player', () => {
     await p.setAudioSource(queueSource(files(3)));
     const positions: number[] = [];
     p.positionStream.listen((x) => positions.push(x));
+    // As in the browser player, a listener of the index reads the position in the new source.
+    const atIndex: number[] = [];
+    p.currentIndexStream.listen(() => atIndex.push(p.position));
     p.setPosition(5000);
     p.moveToIndex(2);
     await p.seek(1000, { index: 1 });
-    expect(p.currentIndex).toBe(1);
-    expect(positions).toEqual([0, 5000, 0, 1000]);
+    await p.setAudioSource(queueSource(files(3)), { initialIndex: 0, initialPosition: 3000 });
+    expect(p.currentIndex).toBe(0);
+    expect(positions).toEqual([0, 5000, 0, 1000, 3000]);
+    expect(atIndex).toEqual([0, 0, 1000, 3000]);
     await p.dispose();
     expect(p.disposed).toBe(true);
     expect(p.positionStream.isClosed).toBe(true);

@@ -117,8 +117,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     const count = this._sequence.length;
     this._index = count === 0 ? null : clampIndex(options.initialIndex ?? 0, count);
     this._order = shuffledOrder(count, this._index, this.options.random);
-    this.emitIndex();
+    // As in the browser player: a listener of the index reads the new source's position.
     this._position = this.clampPosition(options.initialPosition ?? 0);
+    this.emitIndex();
     this.positionStream.add(this._position);
     if (count === 0) {
       this.setState(this._playing, 'idle');
@@ -172,11 +173,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.record('seek', position, options);
     const failure = this.takeFailure('seek');
     if (failure) return Promise.reject(failure);
-    if (options.index !== undefined && this._sequence.length > 0) {
-      this._index = clampIndex(options.index, this._sequence.length);
-      this.emitIndex();
-    }
+    const index = options.index;
+    const moved = index !== undefined && this._sequence.length > 0;
+    if (moved) this._index = clampIndex(index, this._sequence.length);
     this._position = this.clampPosition(position ?? 0);
+    if (moved) this.emitIndex();
     this.positionStream.add(this._position);
     if (this._state === 'completed') this.setState(this._playing, 'ready');
     return Promise.resolve();

@@ -21,6 +21,8 @@ export interface PlaybackEngineState {
    * belongs to that sound rather than to the requests the stop ended.
    */
   startedSinceStopFence: boolean;
+  /** Raised by every stop: sound started outside the chain checks it did not change since its operation began. */
+  stopGeneration: number;
   /** The playlist the stored `trackPathResolvers` were built for; they are kept only for it. */
   trackPathResolversPlaylistId: string | null;
 
@@ -73,6 +75,7 @@ export function initialEngineState(): PlaybackEngineState {
     latestPlaybackRequestId: 0,
     stopFenceRequestId: -1,
     startedSinceStopFence: false,
+    stopGeneration: 0,
     trackPathResolversPlaylistId: null,
     volume: 0.7,
     fadeEnabled: false,

@@ -122,6 +122,25 @@ describe('cut-off fades', () => {
     expect(h.player.volume).toBe(0.7);
   });
 
+  it('a faded pause pressed while the next song fades in ramps down from where the fade-in was', async () => {
+    const h = await engineHarness();
+    await playing(h, { playPause: true });
+    const next = h.store.playNext();
+    await h.clock.advance(1000 + 330);
+    expect(h.store.ctx.state.isSwitchFadeInPhase).toBe(true);
+    const cutAt = h.player.volume;
+    expect(cutAt).toBeLessThan(0.5);
+    h.player.clearCalls();
+    const pausing = h.store.togglePlayPause();
+    await h.clock.runAll();
+    await Promise.all([next, pausing]);
+    const ramp = volumes(h).slice(0, -1);
+    expect(Math.max(...ramp)).toBeLessThanOrEqual(cutAt);
+    expect(ramp.at(-1)).toBe(0);
+    expect(volumes(h).at(-1)).toBe(0.7);
+    expect(h.player.playing).toBe(false);
+  });
+
   it('a faded pause superseded by stop neither pauses nor restores by itself; stop pauses', async () => {
     const h = await engineHarness();
     await playing(h, { playPause: true });

@@ -143,8 +143,11 @@ export class Fades {
     const s = this.s;
     const o = this.cancelFade();
     s.isFading = true;
+    // From where the player is: a fade-in cut off by this pause left it below
+    // the user volume, and starting the ramp at the user volume would jump up.
+    const from = Math.min(s.volume, this.player.volume);
     try {
-      await this.fadeVolume(this.fadeDurationMs, o, s.volume, 0, { requestId });
+      await this.fadeVolume(this.fadeDurationMs, o, from, 0, { requestId });
       this.engine.chain.ensureCurrent(requestId);
       if (this.isCurrent(o)) {
         await this.player.pause();

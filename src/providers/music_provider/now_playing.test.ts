@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlaybackSegment } from '../../models/playlist';
+import { sourceTag, type SetSourceOptions } from '../../platform/audio_player/types';
 import { mp3WithCover, TINY_PNG } from './artwork_test_fixtures';
 import { album, flush, nowPlayingHarness, tune, type NowPlayingHarness } from './now_playing_test_support';
 
@@ -161,6 +162,30 @@ describe('custom covers', () => {
     expect(h.port.item!.artUri).toBe('file:///documents/artwork/default_artwork.png');
     h.store.updateCoverSettings(settings({ fullscreenCoverSource: 'musicArtwork' }));
     expect(await h.store.artworkUriForDisplay(h.store.currentTrack!)).toBe('file:///documents/artwork/a.jpg');
+  });
+
+  it.each<[string, { perTrack?: boolean; fade?: boolean }, (h: NowPlayingHarness) => Promise<void>]>([
+    ['the queue moving on by itself', {}, async (h) => h.player.completeCurrent()],
+    ['a tap on another song with fades on', { fade: true }, (h) => h.store.playTrack(h.store.playlists.find((x) => x.id === 'P')!.songs[1], h.store.playlists.find((x) => x.id === 'P')!)],
+    ['the end of a song in single-item mode', { perTrack: true }, async (h) => h.player.setProcessingState('completed')],
+    ['the end of a song in single-item mode with fades on', { perTrack: true, fade: true }, async (h) => h.player.setProcessingState('completed')],
+  ])('trackChange: after %s the next song plays from its start, never at the previous song\'s position', async (_, options, change) => {
+    const h = await withCovers();
+    h.store.updateCoverSettings(settings({ independentTrackLoopEnabled: options.perTrack ?? false }));
+    await playing(h);
+    h.store.setFadeEnabled(options.fade ?? false);
+    h.player.advance(30_000);
+    h.clock.t += 5000;
+    h.player.clearCalls();
+    const changing = change(h);
+    await h.clock.runAll();
+    await changing;
+    await h.clock.runAll();
+    expect(h.store.currentTrack?.id).toBe('y');
+    expect(h.store.currentCustomCoverPath).toBe(covers[1]);
+    expect(h.player.callsTo('setAudioSource').map(([, o]) => (o as SetSourceOptions).initialPosition ?? 0)).not.toContain(30_000);
+    expect(h.player).toMatchObject({ playing: true, position: 0, volume: 0.7 });
+    expect(sourceTag(h.player.sequence[h.player.currentIndex!])?.artUri).toBe(`file://${covers[1]}`);
   });
 
   it('timed: the cover moves on each period; with one existing file the timer ticks without notifying', async () => {

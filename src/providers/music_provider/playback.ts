@@ -194,12 +194,16 @@ export class Playback {
           `currentTrackId=${s.currentTrack.id}, currentTrackPath=${s.currentTrack.filePath}, usesSingleItem=${usesSingle}, requestId=${r}`,
       );
       this.ctx.seams.covers.syncCustomCoverState(s.currentTrack.id, false);
-      if (sources.isQueueOutOfDate(playlist, s.currentIndex) && !switching.shouldDeferCurrentTrackSegmentReload()) {
-        await sources.loadQueueAtIndex(playlist, s.currentIndex, { initialPosition: s.position, requestId: r });
+      // After a switch cut off before it reached the player, the position is
+      // the other song's: the current one starts from its beginning.
+      const holdsOther = this.engine.playerHoldsOtherSong();
+      const startAt = holdsOther ? 0 : s.position;
+      if (sources.isQueueOutOfDate(playlist, s.currentIndex) && (holdsOther || !switching.shouldDeferCurrentTrackSegmentReload())) {
+        await sources.loadQueueAtIndex(playlist, s.currentIndex, { initialPosition: startAt, requestId: r });
       } else {
         await this.engine.playerStep(r, () => sources.applyPlaybackMode());
         const index = s.currentIndex;
-        await this.engine.playerStep(r, () => this.player.seek(s.position, usesSingle ? {} : { index }));
+        await this.engine.playerStep(r, () => this.player.seek(startAt, usesSingle ? {} : { index }));
       }
       await this.startAtUserVolume(r, 'playOrResumePlaylist');
       console.log(

@@ -1,5 +1,5 @@
 import type { IndependentTrackPlaybackMode, PlaybackMode, Playlist } from '../../models/playlist';
-import type { AudioPlayer } from '../../platform/audio_player/types';
+import { sourceTag, type AudioPlayer } from '../../platform/audio_player/types';
 import { MUSIC_AUDIO_SESSION, type AudioSession } from '../../platform/audio_session/types';
 import { errorToString } from '../../utils/errors';
 import { AudioSources, CLOUD_PATH_PREFIX } from './audio_sources';
@@ -108,6 +108,20 @@ export class PlaybackEngine {
     return this.player.playing && this.player.processingState !== 'completed';
   }
 
+  /**
+   * The player's current source is another song than the current one: a
+   * switch made the target current and was cut off (a stop, a pause, a
+   * newer command) before it reached the player.
+   */
+  playerHoldsOtherSong(): boolean {
+    const track = this.s.currentTrack;
+    const index = this.player.currentIndex;
+    if (!track || index === null) return false;
+    const source = this.player.sequence[index];
+    const id = source ? sourceTag(source)?.id : undefined;
+    return id !== undefined && id !== track.id;
+  }
+
   /** The player plays or the store believes it does. */
   isAudible(): boolean {
     return this.playerPlays() || this.s.isPlaying;
@@ -138,9 +152,17 @@ export class PlaybackEngine {
     this.ctx.log('MusicProvider: init player done');
   }
 
-  /** Tells the player to play without waiting; a request that may no longer act starts nothing. */
-  startPlayback(reason: string, requestId: number | null = null): void {
+  /**
+   * Tells the player to play without waiting; a request that may no longer
+   * act starts nothing. An operation outside the chain passes the stop
+   * generation it began in: a stop since then keeps it silent.
+   */
+  startPlayback(reason: string, requestId: number | null = null, options: { stopGeneration?: number } = {}): void {
     if (requestId !== null && !this.chain.isCurrent(requestId)) return;
+    if (options.stopGeneration !== undefined && options.stopGeneration !== this.s.stopGeneration) {
+      console.log(`Playback start dropped after a stop (${reason})`);
+      return;
+    }
     if (requestId === null) this.s.startedSinceStopFence = true;
     this.audioSession.setActive(true).catch((error: unknown) => {
       console.log(`Request audio focus error: ${errorToString(error)}`);

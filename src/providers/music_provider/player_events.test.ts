@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlaybackSegment } from '../../models/playlist';
 import { engineHarness, flush, list, track, type EngineHarness } from './engine_test_support';
 
 afterEach(() => vi.restoreAllMocks());
@@ -175,5 +176,52 @@ describe('now-playing refresh', () => {
     expect(h.count('setAudioSource')).toBe(0);
     await h.clock.runAll();
     await next;
+  });
+});
+
+describe('a stop while an operation outside the chain reloads the player', () => {
+  async function signedInPlaying(h: EngineHarness) {
+    h.store.updateAuthSession('tok', false, true, null, 'u1');
+    for (let i = 0; i < 5; i += 1) await flush();
+    const p = h.store.playlists.find((x) => x.id === '__favorites__')!;
+    p.songs.push(track('a'), track('b'), track('c'));
+    await h.store.playTrack(p.songs[0], p);
+    h.player.advance(3000);
+    return p;
+  }
+
+  it.each<[string, (h: EngineHarness) => Promise<() => Promise<void>>]>([
+    ['the now-playing refresh', async (h) => () => h.store.ctx.seams.playback.refreshNowPlayingMetadata()],
+    [
+      'the queue rebuild after a reorder',
+      async (h) => {
+        const p = h.store.playlists.find((x) => x.id === '__favorites__')!;
+        h.store.ctx.state.loadedSourceKey = null;
+        await h.player.setAudioSource(h.player.sequence[0]);
+        return () => h.store.reorderSongs(p.id, 2, 0);
+      },
+    ],
+    [
+      'the playback put back after a segment preview',
+      async (h) => {
+        await h.store.startSegmentPreview(5000, '/documents/music/d.wav', new AudioPlaybackSegment(1, 2), '试听');
+        return () => h.store.restorePlaybackAfterSegmentPreview();
+      },
+    ],
+  ])('leaves %s stopped', async (_, prepare) => {
+    const h = await engineHarness();
+    await signedInPlaying(h);
+    const operation = await prepare(h);
+    h.player.holdLoading();
+    const running = operation();
+    await flush();
+    expect(h.player.isLoadPending).toBe(true);
+    await h.store.stopPlayback('sleepTimer');
+    h.player.holdLoading(false);
+    h.player.finishLoading();
+    await running;
+    await flush();
+    expect(h.player.playing).toBe(false);
+    expect(h.store.isPlaying).toBe(false);
   });
 });

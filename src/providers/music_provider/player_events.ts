@@ -101,6 +101,10 @@ export class PlayerEvents {
     }
     s.currentIndex = index;
     s.currentTrack = p.songs[index];
+    // The player reports the new index before the new source's position: the
+    // position held so far is the previous song's, and a refresh started from
+    // here (a custom cover rotating with the song) would reload at it.
+    s.position = this.player.position;
     this.ctx.seams.mediaKeyLog.report('MEDIAKEY_CURRENT_INDEX_STREAM', {
       index,
       previousIndex: previous,
@@ -203,6 +207,7 @@ export class PlayerEvents {
     }
     s.isRefreshingNowPlaying = true;
     const wasPlaying = this.engine.isAudible();
+    const stopGeneration = s.stopGeneration;
     s.loadedSourceKey = null;
     try {
       const p = this.engine.playbackPlaylist();
@@ -212,7 +217,8 @@ export class PlayerEvents {
         await this.engine.sources.applyPlaybackMode();
         await this.engine.sources.replaceSingleItemAudioSource(s.currentTrack, { initialPosition: s.position });
       }
-      if (wasPlaying) this.engine.startPlayback('refreshNowPlayingMetadata');
+      // A stop during the reload keeps it stopped.
+      if (wasPlaying) this.engine.startPlayback('refreshNowPlayingMetadata', null, { stopGeneration });
       await this.ctx.seams.notification.sync(true);
     } catch (error) {
       console.log(`Refresh now playing metadata error: ${errorToString(error)}`);

@@ -23,6 +23,7 @@ export class QueueReorder {
     const playlist = s.currentPlaylist;
     if (!playlist) return;
     const wasPlaying = move.wasPlaying || this.engine.playerPlays();
+    const stopGeneration = s.stopGeneration;
     const single = this.engine.usesSingleItemAudioSource();
     const inPlace = !single && player.isQueue && player.sequence.length === playlist.songs.length;
 
@@ -43,7 +44,7 @@ export class QueueReorder {
         console.log(`Reorder in-place move error: ${errorToString(error)}`);
         try {
           await sources.reloadCurrentQueue(s.position);
-          if (wasPlaying) this.engine.startPlayback('reorderFallback');
+          if (wasPlaying) this.engine.startPlayback('reorderFallback', null, { stopGeneration });
         } catch (reloadError) {
           console.log(`Reorder fallback reload error: ${errorToString(reloadError)}`);
         }
@@ -56,16 +57,17 @@ export class QueueReorder {
     }
     await this.ctx.savePlaylists();
     this.ctx.notifyPlaylistDataChanged();
-    await this.syncQueueAfterReorder(s.position, wasPlaying);
+    await this.syncQueueAfterReorder(s.position, wasPlaying, stopGeneration);
   }
 
   /** Rebuilds the queue after a reorder when the player's queue did not match the playlist. */
-  async syncQueueAfterReorder(positionMs: number, resume: boolean): Promise<void> {
+  async syncQueueAfterReorder(positionMs: number, resume: boolean, stopGeneration = this.s.stopGeneration): Promise<void> {
     const s = this.s;
     s.isReorderingQueue = true;
     try {
       await this.engine.sources.reloadCurrentQueue(positionMs);
-      if (resume) this.engine.startPlayback('syncQueueAfterReorder');
+      // A stop since the reorder began keeps playback stopped.
+      if (resume) this.engine.startPlayback('syncQueueAfterReorder', null, { stopGeneration });
     } catch (error) {
       console.log(`Sync queue after reorder error: ${errorToString(error)}`);
     } finally {

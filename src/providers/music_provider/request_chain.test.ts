@@ -4,7 +4,10 @@ import { initialEngineState } from './engine_state';
 import { engineHarness, flush, list, track } from './engine_test_support';
 import { PlaybackRequestChain, StalePlaybackRequest } from './request_chain';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('request chain', () => {
   it('runs requests one after another; a failed body fails its own future only', async () => {
@@ -85,6 +88,33 @@ describe('stop sticks', () => {
     await h.store.togglePlayPause();
     expect(h.player.playing).toBe(true);
     expect(h.volumesAtPlay).toEqual([0.7]);
+  });
+
+  it('the sleep timer stops the next song of a cloud playlist that is still downloading at the end of a song', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = await engineHarness({ files: ['a', 'b'] });
+    let finish!: (path: string) => void;
+    const download = new Promise<string>((resolve) => (finish = resolve));
+    const p = list('P', [track('a', { path: 'cloud://a' }), track('b', { path: 'cloud://b' })]);
+    h.library([p]);
+    const resolvers = new Map([
+      ['a', async () => '/documents/music/a.wav'],
+      ['b', () => download],
+    ]);
+    await h.store.playTrack(p.songs[0], p, { trackPathResolvers: resolvers });
+    h.store.setSleepTimer(60_000);
+    h.player.setProcessingState('completed');
+    await flush();
+    // Between the two songs the player is silent: the automatic next waits for the download.
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.store.ctx.engine.isAudible()).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    finish('/documents/music/b.wav');
+    await h.clock.runAll();
+    expect(h.store.sleepTimerRemaining).toBeNull();
+    expect(h.player.playing).toBe(false);
+    expect(h.store.isPlaying).toBe(false);
   });
 
   it.each([

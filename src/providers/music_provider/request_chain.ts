@@ -32,7 +32,14 @@ export function failureText(error: unknown): string {
  * in the state of the last one.
  */
 export class PlaybackRequestChain {
+  private bodyRunning = false;
+
   constructor(private readonly s: PlaybackEngineState) {}
+
+  /** A request's body is running: it may be about to start sound while the player is silent (loading, between songs). */
+  get isRunning(): boolean {
+    return this.bodyRunning;
+  }
 
   /**
    * Queues `body` behind every earlier request. With `supersede` false (the
@@ -53,11 +60,14 @@ export class PlaybackRequestChain {
         console.log(`Playback request skipped before start: label=${label} requestId=${id} latest=${s.latestPlaybackRequestId}`);
         return;
       }
+      this.bodyRunning = true;
       try {
         await body(id);
       } catch (error) {
         if (!isStalePlaybackRequest(error)) throw error;
         console.log(`Playback request canceled as stale: label=${label} error=${error.toString()}`);
+      } finally {
+        this.bodyRunning = false;
       }
     };
     const tail = s.playbackRequestChain.catch(() => undefined).then(turn);
@@ -80,5 +90,6 @@ export class PlaybackRequestChain {
   fenceForStop(): void {
     this.s.stopFenceRequestId = this.s.latestPlaybackRequestId;
     this.s.startedSinceStopFence = false;
+    this.s.stopGeneration += 1;
   }
 }

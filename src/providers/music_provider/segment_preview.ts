@@ -47,6 +47,7 @@ export class SegmentPreview {
   async start(durationMs: number, filePath: string, segment: AudioPlaybackSegment | null, title: string): Promise<void> {
     const s = this.s;
     const { engine } = this;
+    const stopGeneration = s.stopGeneration;
     engine.initPlayer();
     // A second preview before the restore keeps the first snapshot.
     s.segmentPreviewSnapshot ??= this.snapshot();
@@ -76,7 +77,8 @@ export class SegmentPreview {
     await engine.sources.applyPlaybackMode();
     await engine.sources.replaceSingleItemAudioSource(song, { initialPosition: 0 });
     s.loadedSourceKey = engine.sources.audioSourceKeyForPlaylist(playlist, 0);
-    engine.startPlayback('segmentPreview');
+    // A stop while the clip loaded keeps it silent.
+    engine.startPlayback('segmentPreview', null, { stopGeneration });
     this.ctx.notify();
   }
 
@@ -94,6 +96,7 @@ export class SegmentPreview {
     const saved = s.segmentPreviewSnapshot;
     if (!saved) return;
     const { engine } = this;
+    const stopGeneration = s.stopGeneration;
     s.segmentPreviewSnapshot = null;
     engine.fades.cancelFade();
     await engine.player.pause();
@@ -112,7 +115,8 @@ export class SegmentPreview {
 
     const resumeOrPause = async (reason: string) => {
       if (saved.wasPlaying) {
-        engine.startPlayback(reason);
+        // A stop while the saved playback loaded keeps it stopped.
+        engine.startPlayback(reason, null, { stopGeneration });
       } else {
         await engine.player.pause();
         s.isPlaying = false;

@@ -40,8 +40,11 @@ export class SleepTimer {
     if (this.s.isDisposed) return;
     this.timer = null;
     this.s.sleepTimerEndsAt = null;
-    // Stop notifies by itself.
-    if (this.ctx.engine.isAudible()) void this.ctx.engine.transport.stopPlayback('sleepTimer');
+    // Stop notifies by itself. A running request counts as playing: between
+    // two songs (the next one loading or downloading) the player is silent,
+    // and the request would start it after the timer.
+    const { engine } = this.ctx;
+    if (engine.isAudible() || engine.chain.isRunning) void engine.transport.stopPlayback('sleepTimer');
     else this.ctx.notify();
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlaybackSegment, type IndependentTrackPlaybackMode, type PlaybackMode } from '../../models/playlist';
-import type { ClippingAudioSource } from '../../platform/audio_player/types';
+import { sourceTag, type ClippingAudioSource } from '../../platform/audio_player/types';
 import { engineHarness, flush, list, track, type EngineHarness } from './engine_test_support';
 import { randomTrackIndex } from './track_switching';
 
@@ -121,6 +121,78 @@ describe('end of a song in single-item mode', () => {
   });
 });
 
+describe('a song that ends during the request in progress', () => {
+  it.each<[string, (h: EngineHarness) => Promise<void>, { index: number; playing: boolean }]>([
+    ['next, whose fade-out outlasts the song, lands on the next song only', (h) => h.store.playNext(), { index: 1, playing: true }],
+    ['a faded pause stays paused on the song', (h) => h.store.togglePlayPause(), { index: 0, playing: false }],
+  ])('%s', async (_, command, expected) => {
+    const h = await singleItem({ mode: 'listLoop', n: 4 });
+    h.store.setFadeEnabled(true);
+    h.store.setFadeOnPlayPause(true);
+    const running = command(h);
+    await h.clock.advance(300);
+    h.player.setProcessingState('completed');
+    await h.clock.runAll();
+    await running;
+    await h.clock.runAll();
+    expect(h.store.currentIndex).toBe(expected.index);
+    expect(h.store.currentTrack?.id).toBe(['a', 'b'][expected.index]);
+    expect(h.player.playing).toBe(expected.playing);
+    expect(h.lines.some((l) => l.startsWith('Single source completion skipped:'))).toBe(true);
+  });
+});
+
+describe('a switch cut off before it reached the player', () => {
+  const cuts: Array<[string, (h: EngineHarness) => Promise<void>]> = [
+    ['a stop', (h) => h.store.stopPlayback('touch')],
+    ['a pause', (h) => h.store.togglePlayPause()],
+  ];
+  const resumes: Array<[string, (h: EngineHarness) => Promise<void>]> = [
+    ['play/pause', (h) => h.store.togglePlayPause()],
+    ['the playlist cover', (h) => h.store.playOrResumePlaylist(h.store.playlists[0], 'localPlaylistCover')],
+  ];
+  const cases = [false, true].flatMap((single) => cuts.flatMap(([c]) => resumes.map(([r]) => [single ? 'single item' : 'queue', c, r] as const)));
+
+  it.each(cases)('%s: after %s during the fade-out, %s starts the song the switch made current from its start', async (mode, cut, resume) => {
+    const h = await engineHarness({ perTrack: mode === 'single item' });
+    const p = list('P', [track('a'), track('b'), track('c')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    h.player.advance(30_000);
+    h.store.setFadeEnabled(true);
+    const next = h.store.playNext();
+    await h.clock.advance(330);
+    const cutting = cuts.find(([c]) => c === cut)![1](h);
+    await h.clock.runAll();
+    await Promise.all([next, cutting]);
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.player.playing).toBe(false);
+    const resuming = resumes.find(([r]) => r === resume)![1](h);
+    await h.clock.runAll();
+    await resuming;
+    const source = h.player.sequence[h.player.currentIndex!];
+    expect(sourceTag(source)?.id).toBe('b');
+    expect(h.player).toMatchObject({ playing: true, position: 0, volume: 0.7 });
+  });
+
+  it('smart previous pressed during the fade-out of a next goes back to the song that played', async () => {
+    const h = await engineHarness();
+    h.store.ctx.state.smartPreviousEnabled = true;
+    const p = list('P', [track('a'), track('b'), track('c')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    h.player.advance(30_000);
+    h.store.setFadeEnabled(true);
+    const next = h.store.playNext();
+    await h.clock.advance(330);
+    const previous = h.store.playPrevious();
+    await h.clock.runAll();
+    await Promise.all([next, previous]);
+    expect(h.store.currentTrack?.id).toBe('a');
+    expect(h.player).toMatchObject({ playing: true, currentIndex: 0, position: 0, volume: 0.7 });
+  });
+});
+
 describe('next and previous', () => {
   it.each<[string, PlaybackMode, boolean, number, number]>([
     ['next on the last wraps to the first', 'sequential', true, 2, 0],
@@ -136,6 +208,20 @@ describe('next and previous', () => {
     expect(h.player.currentIndex).toBe(to);
     // An up-to-date queue only seeks.
     expect(h.count('setAudioSource')).toBe(1);
+  });
+
+  it('next on a chosen playlist that never played makes it the playing one: choosing another afterwards leaves the queue alone', async () => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b')]);
+    const q = list('Q', [track('c'), track('d')]);
+    h.library([p, q], p);
+    await h.store.playNext();
+    expect(h.store.currentTrack?.id).toBe('a');
+    h.store.selectPlaylist(q);
+    h.clock.t += 5000;
+    h.player.completeCurrent();
+    expect(h.store.playingPlaylistId).toBe('P');
+    expect(h.store.currentTrack?.id).toBe('b');
   });
 
   it('wraps next on the last song of a sequential playlist in single-item mode', async () => {

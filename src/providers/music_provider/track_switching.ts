@@ -57,9 +57,14 @@ export class TrackSwitching {
     return id ? this.s.deferredSegmentTrackIds.has(id) : false;
   }
 
-  /** A next/previous switch is under way: a now-playing refresh must not reload the source meanwhile. */
+  /** A switch is under way: a now-playing refresh must not reload the source meanwhile. */
   shouldDeferAudioSourceRefreshDuringTrackSwitch(): boolean {
     const s = this.s;
+    // Any running switch, also of a tap or of the end of a song: its own load
+    // follows the changed keys, while a refresh would reload the target at the
+    // previous song's position in the middle of the fade-out, or race the
+    // switch's load and leave the player silent.
+    if (s.pendingSwitchIndex !== null && this.engine.chain.isRunning) return true;
     if (!isTrackSwitchCommandAction(s.lastCommandAction)) return false;
     if (s.pendingSwitchIndex !== null || (s.isSwitchFading && !s.isSwitchFadeInPhase)) return true;
     return s.activeCommandSource !== null && s.lastCommandAt !== null && this.engine.clock.now() - s.lastCommandAt < SWITCH_DEFER_WINDOW_MS;
@@ -115,6 +120,10 @@ export class TrackSwitching {
       s.currentTrack = p.songs[k];
       if (before !== s.currentTrack.id) this.clearDeferredSegmentForTrack(before);
       this.ctx.seams.covers.syncCustomCoverState(s.currentTrack.id, false);
+      // A chosen playlist that never played (next or previous before any tap)
+      // is the one the player is loaded from: choosing another playlist
+      // afterwards must not make that one the playback playlist.
+      s.playingPlaylistId = p.id;
       if (this.engine.sources.isQueueOutOfDate(p, k)) {
         await this.engine.sources.loadQueueAtIndex(p, k, { requestId });
       } else {
@@ -208,6 +217,15 @@ export class TrackSwitching {
     s.isHandlingSingleItemCompletion = true;
     try {
       chain.ensureCurrent(r);
+      // Queued behind the request in progress, it takes that request's id. When
+      // that request moved away from the ended song (a switch whose fade-out
+      // outlasted it) or paused it, the end belongs to nothing that plays now.
+      if (this.player.processingState !== 'completed' || !this.player.playing) {
+        console.log(
+          `Single source completion skipped: processingState=${this.player.processingState} playing=${this.player.playing} requestId=${r}`,
+        );
+        return;
+      }
       const p = this.engine.playbackPlaylist();
       if (!p || p.songs.length === 0 || s.currentIndex < 0) return;
       const count = p.songs.length;

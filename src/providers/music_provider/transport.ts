@@ -145,7 +145,14 @@ export class Transport {
     this.engine.initPlayer();
     const p = this.engine.playbackPlaylist();
     if (!p || p.songs.length === 0) return;
-    if (s.smartPreviousEnabled && this.engine.isAudible() && Math.trunc(s.position / 1000) > SMART_PREVIOUS_SECONDS) {
+    // The position counts for the current song only while the player holds it:
+    // during the fade-out of a switch it is still the song being left.
+    if (
+      s.smartPreviousEnabled &&
+      this.engine.isAudible() &&
+      Math.trunc(s.position / 1000) > SMART_PREVIOUS_SECONDS &&
+      !this.engine.playerHoldsOtherSong()
+    ) {
       try {
         await this.engine.playerStep(r, () => this.player.seek(0));
       } catch (error) {
@@ -200,14 +207,16 @@ export class Transport {
         await this.engine.releaseAudioFocusAfterPause();
       } else if (s.currentTrack) {
         const p = this.engine.playbackPlaylist();
-        if (
-          p &&
-          p.songs.length > 0 &&
-          s.currentIndex >= 0 &&
-          sources.isQueueOutOfDate(p, s.currentIndex) &&
-          !switching.shouldDeferCurrentTrackSegmentReload()
-        ) {
-          await sources.reloadCurrentQueue(s.position, r);
+        if (p && p.songs.length > 0 && s.currentIndex >= 0) {
+          const outOfDate = sources.isQueueOutOfDate(p, s.currentIndex);
+          if (this.engine.playerHoldsOtherSong()) {
+            // A switch cut off before it reached the player: the song it made
+            // current starts from its beginning, not at the other song's position.
+            if (outOfDate) await sources.reloadCurrentQueue(0, r);
+            else await this.engine.playerStep(r, () => this.player.seek(0, { index: s.currentIndex }));
+          } else if (outOfDate && !switching.shouldDeferCurrentTrackSegmentReload()) {
+            await sources.reloadCurrentQueue(s.position, r);
+          }
         }
         if (fadePlayPause) {
           await fades.fadeResume(r);
