@@ -76,6 +76,20 @@ describe('loading the user library', () => {
     expect(h.prefs.getString(sideKey)).toBe(broken);
   });
 
+  it('keeps the older library aside when its move under the user key fails half-way', async () => {
+    const legacy = libraryText([playlist('婚礼')]);
+    const h = await harness({ prefs: { playlists: legacy } });
+    const remove = h.prefs.remove.bind(h.prefs);
+    vi.spyOn(h.prefs, 'remove').mockImplementation((key) => (key === 'playlists' ? Promise.reject(new Error('disk full')) : remove(key)));
+    await h.signIn('userA');
+    expect(h.store.playlists).toEqual([]);
+    expect(h.logs).toContain('MusicProvider: _loadPlaylists failed | error=Error: disk full');
+    h.store.addPlaylist('新歌单');
+    await settle();
+    expect(h.stored(A)?.map((p) => p.name)).toEqual(['新歌单']);
+    expect(h.prefs.getString(`${A}_unreadable_1700000000000`)).toBe(legacy);
+  });
+
   it('writes nothing over an unreadable library whose copy could not be made', async () => {
     const h = await harness({ prefs: { [A]: 'not json' } });
     h.prefs.failNextWrite();
@@ -195,6 +209,20 @@ describe('session hand-over', () => {
     await settle();
     expect([...h.prefs.durable.keys()]).toEqual(keys);
     expect(h.stored('playlists_A')!.map((p) => p.id)).toEqual(['__favorites__', 'of-A']);
+  });
+
+  it('a session key that cannot be removed does not keep the last user library open', async () => {
+    const h = await harness({ prefs: { playlists_A: libraryText([playlist('of-A')]), music_playback_session_v1_playlists_A: '{}' } });
+    await h.signIn('A');
+    const remove = h.prefs.remove.bind(h.prefs);
+    vi.spyOn(h.prefs, 'remove').mockImplementation((key) =>
+      key === 'music_playback_session_v1_playlists_A' ? Promise.reject(new Error('disk full')) : remove(key),
+    );
+    await h.signOut();
+    expect(h.store.playlistStorageKey).toBeNull();
+    expect(h.store.playlists).toEqual([]);
+    expect(h.seamCalls).toContain('notification.pushState(true)');
+    expect(h.logs).toContain('MusicProvider: remove playback session failed storage=playlists_A | error=Error: disk full');
   });
 
   it('saves the open library before switching to another user', async () => {

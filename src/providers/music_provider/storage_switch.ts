@@ -161,7 +161,14 @@ export class LibraryStorage {
     } catch (error) {
       console.log(`Clear playback state error: ${errorToString(error)}`);
     }
-    if (oldKey !== null) await this.ctx.platform.preferences.remove(sessionKeyFor(oldKey));
+    if (oldKey !== null) {
+      try {
+        await this.ctx.platform.preferences.remove(sessionKeyFor(oldKey));
+      } catch (error) {
+        // A session key that cannot go must not keep the last user's library open.
+        this.ctx.log(`MusicProvider: remove playback session failed storage=${oldKey}`, { error, stackTrace: stackOf(error) ?? null });
+      }
+    }
     notification.pushState(true);
   }
 
@@ -194,9 +201,10 @@ export class LibraryStorage {
       if (raw === null) {
         const legacy = preferences.getString(LEGACY_PLAYLISTS_KEY);
         if (legacy !== null) {
+          // Held before the move: should it fail half-way, the text is set aside like any unreadable library.
+          raw = legacy;
           await preferences.setString(key, legacy);
           await preferences.remove(LEGACY_PLAYLISTS_KEY);
-          raw = legacy;
         }
       }
       this.ctx.log(`MusicProvider: playlists raw length ${raw?.length ?? 0}`);
