@@ -188,6 +188,38 @@ test.describe('playback session, media session and shortcuts', () => {
     await expect.poll(async () => (await now(page)).position).toBeGreaterThan(4_600);
   });
 
+  test('the playlist plays on by itself: the next song starts at its beginning in the queue already loaded', async ({ page }) => {
+    await openApp(page, { init: RECORD_MEDIA_SESSION });
+    await signIn(page);
+    await musicReady(page);
+    await addSongs(page, [
+      { name: '开场.wav', bytes: wav(2, 440), durationMs: 2_000 },
+      { name: '入席.wav', bytes: wav(6, 660), durationMs: 6_000 },
+    ]);
+    await playFirst(page, '开场.wav');
+    await expect.poll(async () => (await now(page)).playerPlaying).toBe(true);
+    const queueLength = await inStore(
+      page,
+      (s) => {
+        (window as unknown as { __queue: unknown }).__queue = s.player.sequence;
+        return s.player.sequence.length;
+      },
+      null,
+    );
+    expect(queueLength).toBe(2);
+    await expect.poll(async () => (await now(page)).track, { timeout: 8_000, intervals: [50] }).toBe('入席.wav');
+    const moved = await now(page);
+    expect(moved).toMatchObject({ index: 1, playerPlaying: true });
+    // Not at the position the first song ended at.
+    expect(moved.position).toBeLessThan(1_500);
+    expect(await inStore(page, (s) => s.player.sequence === (window as unknown as { __queue: unknown }).__queue, null)).toBe(true);
+    await page.waitForTimeout(500);
+    const later = await now(page);
+    expect(later).toMatchObject({ index: 1, track: '入席.wav' });
+    expect(later.position).toBeGreaterThan(moved.position);
+    expect(later.position).toBeLessThan(3_000);
+  });
+
   test('an MP3 with an embedded picture shows that picture as its artwork', async ({ page }) => {
     await openApp(page, { init: RECORD_MEDIA_SESSION });
     await signIn(page);

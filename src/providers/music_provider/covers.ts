@@ -214,9 +214,24 @@ export class Covers {
     this.scheduleCustomCoverNotify();
     if (!s.currentTrack) return;
     this.ctx.seams.notification.pushState(true);
-    if (refreshMetadata && !this.ctx.engine.switching.shouldDeferAudioSourceRefreshDuringTrackSwitch()) {
+    if (refreshMetadata && !this.ctx.engine.switching.shouldDeferAudioSourceRefreshDuringTrackSwitch() && this.loadedSourceIsStale()) {
       void this.ctx.seams.playback.refreshNowPlayingMetadata();
     }
+  }
+
+  /**
+   * Whether the loaded source was built with another cover than the one in
+   * use now (its key names the cover). A new song alone passes the check
+   * above, since the notification held the last song's picture, but its
+   * source already carries its own picture: reloading the queue at every
+   * song change would break the gap-free queue for nothing.
+   */
+  private loadedSourceIsStale(): boolean {
+    const s = this.s;
+    const { engine } = this.ctx;
+    const p = engine.playbackPlaylist();
+    if (!p || p.songs.length === 0 || s.currentIndex < 0 || s.loadedSourceKey === null) return true;
+    return s.loadedSourceKey !== engine.sources.audioSourceKeyForPlaylist(p, s.currentIndex);
   }
 
   /** One notification of the store's listeners in a later microtask, however often asked before it runs. */

@@ -188,6 +188,21 @@ describe('custom covers', () => {
     expect(sourceTag(h.player.sequence[h.player.currentIndex!])?.artUri).toBe(`file://${covers[1]}`);
   });
 
+  it("with the songs' own pictures, a queue moving on by itself keeps the loaded queue and publishes the new song's picture", async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('x', 'mp3'), tune('y')])], files: { '/documents/music/x.mp3': mp3WithCover(TINY_PNG, 0.2) } });
+    await playing(h);
+    expect(h.port.item!.artUri).toBe('file:///documents/artwork/x.jpg');
+    h.player.advance(30_000);
+    h.clock.t += 5000;
+    h.player.clearCalls();
+    h.player.completeCurrent();
+    await flush();
+    expect(h.store.currentTrack?.id).toBe('y');
+    expect(h.player.callsTo('setAudioSource')).toHaveLength(0);
+    expect(h.player).toMatchObject({ playing: true, currentIndex: 1 });
+    expect(h.port.item!.artUri).toBe('file:///documents/artwork/default_artwork.png');
+  });
+
   it('timed: the cover moves on each period; with one existing file the timer ticks without notifying', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = await withCovers();
@@ -299,6 +314,29 @@ describe('segment preview', () => {
     const loads = h.player.callsTo('setAudioSource').length;
     await h.store.restorePlaybackAfterSegmentPreview();
     expect(h.player.callsTo('setAudioSource').length).toBe(loads);
+  });
+
+  it('the editor closed right after a preview started gets its playback back, not the clip', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')])], files: { '/documents/music/clip.wav': 'RIFF' } });
+    await playing(h, 1);
+    await h.store.startSegmentPreview(90_000, '/documents/music/clip.wav', new AudioPlaybackSegment(10, 20), '试听一下');
+    await h.store.restorePlaybackAfterSegmentPreview();
+    for (let i = 0; i < 3; i += 1) await flush();
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(sourceTag(h.player.sequence[h.player.currentIndex!])?.id).toBe('b');
+    expect(h.player).toMatchObject({ playing: true, currentIndex: 1 });
+  });
+
+  it('a stop during the preview (the sleep timer, the phone remote) keeps the playback it puts back paused', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')])], files: { '/documents/music/clip.wav': 'RIFF' } });
+    await playing(h, 1);
+    await h.store.startSegmentPreview(90_000, '/documents/music/clip.wav', new AudioPlaybackSegment(10, 20), '试听一下');
+    await h.store.stopPlayback('mobileRemoteEnter');
+    await h.store.restorePlaybackAfterSegmentPreview();
+    await flush();
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.player.playing).toBe(false);
+    expect(h.store.isPlaying).toBe(false);
   });
 
   it('restoring when nothing was loaded before stops the player and leaves no current song', async () => {

@@ -12,6 +12,8 @@ export interface SegmentPreviewSnapshot {
   loadedSourceKey: string | null;
   trackPathResolvers: Map<string, () => Promise<string>>;
   trackPathResolversPlaylistId: string | null;
+  /** The stop generation when it was taken: a stop during the preview keeps the playback put back paused. */
+  stopGeneration: number;
 }
 
 /** The store's fields for covers, the media notification, the sleep timer and the segment preview. */

@@ -99,12 +99,14 @@ export class PlayerEvents {
       });
       return;
     }
+    // Every load of the song the app already made current reports its index too.
+    const sameSong = index === previous && s.currentTrack?.id === p.songs[index].id;
     s.currentIndex = index;
     s.currentTrack = p.songs[index];
     // The player reports the new index before the new source's position: the
     // position held so far is the previous song's, and a refresh started from
     // here (a custom cover rotating with the song) would reload at it.
-    s.position = this.player.position;
+    if (!sameSong) s.position = this.player.position;
     this.ctx.seams.mediaKeyLog.report('MEDIAKEY_CURRENT_INDEX_STREAM', {
       index,
       previousIndex: previous,
@@ -112,7 +114,10 @@ export class PlayerEvents {
       wasPlaying,
       trackId: s.currentTrack.id,
     });
-    this.ctx.seams.covers.syncCustomCoverState(s.currentTrack.id, true);
+    // No change of song, no rotation step: with the songs' own pictures its
+    // check would still see a change (the notification held the last song's
+    // picture) and start a refresh that reloads over the load in progress.
+    if (!sameSong) this.ctx.seams.covers.syncCustomCoverState(s.currentTrack.id, true);
     void this.ctx.seams.session.save(false);
     this.ctx.seams.notification.pushState(true);
     this.ctx.notify();

@@ -40,6 +40,7 @@ export class SegmentPreview {
       loadedSourceKey: s.loadedSourceKey,
       trackPathResolvers: new Map(s.trackPathResolvers),
       trackPathResolversPlaylistId: s.trackPathResolversPlaylistId,
+      stopGeneration: s.stopGeneration,
     };
   }
 
@@ -96,7 +97,6 @@ export class SegmentPreview {
     const saved = s.segmentPreviewSnapshot;
     if (!saved) return;
     const { engine } = this;
-    const stopGeneration = s.stopGeneration;
     s.segmentPreviewSnapshot = null;
     engine.fades.cancelFade();
     await engine.player.pause();
@@ -114,9 +114,10 @@ export class SegmentPreview {
     this.ctx.seams.covers.syncCustomCoverState(saved.currentTrack?.id ?? null, false);
 
     const resumeOrPause = async (reason: string) => {
-      if (saved.wasPlaying) {
-        // A stop while the saved playback loaded keeps it stopped.
-        engine.startPlayback(reason, null, { stopGeneration });
+      // A stop by the user, the sleep timer or the remote during the preview
+      // or while the saved playback loaded keeps it stopped.
+      if (saved.wasPlaying && saved.stopGeneration === s.stopGeneration) {
+        engine.startPlayback(reason);
       } else {
         await engine.player.pause();
         s.isPlaying = false;
