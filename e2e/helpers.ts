@@ -3,12 +3,14 @@ import { expect, type Page } from '@playwright/test';
 export const appUrl = () => process.env.ORVANE_E2E_APP_URL!;
 export const apiUrl = () => process.env.ORVANE_E2E_API_URL!;
 
-/** Opens the app and collects its console lines. */
+/** Opens the app, waits until its root has mounted, and collects its console lines. */
 export async function openApp(page: Page, options: { init?: string } = {}): Promise<string[]> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   if (options.init) await page.addInitScript(options.init);
   await page.goto(appUrl());
+  // Start-up awaits its services before the root runs; on a busy machine that takes a while.
+  await page.waitForFunction(() => !!(window as { __orvane?: unknown }).__orvane, undefined, { timeout: 20_000 });
   return lines;
 }
 

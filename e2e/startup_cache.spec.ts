@@ -38,6 +38,8 @@ async function shownImageWidth(page: Page): Promise<number> {
 }
 
 async function waitForMainScreen(page: Page) {
+  // The root first: before it mounts there is no splash either.
+  await page.waitForFunction(() => !!window.__orvane, undefined, { timeout: 15_000 });
   await expect(splash(page)).toHaveCount(0, { timeout: 15_000 });
 }
 
