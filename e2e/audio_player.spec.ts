@@ -1,45 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
+import { audioInit, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
 
-// Before the app loads: every AudioContext runs at 44.1 kHz (so the square-wave
-// tones below reach the output unchanged) and taps its destination, recording
-// what the app's player sends out. Tones are generated in the page as WAV.
-const INIT = `
-(() => {
-  const Base = window.AudioContext;
-  const rec = { on: false, chunks: [] };
-  window.__audioRec = rec;
-  window.AudioContext = class extends Base {
-    constructor(options) {
-      super({ ...(options || {}), sampleRate: 44100 });
-      const tap = super.createGain();
-      const sp = super.createScriptProcessor(1024, 1, 1);
-      sp.onaudioprocess = (e) => { if (rec.on) rec.chunks.push(Float32Array.from(e.inputBuffer.getChannelData(0))); };
-      tap.connect(sp);
-      sp.connect(super.destination);
-      this.__tap = tap;
-    }
-    get destination() { return this.__tap; }
-  };
-  // Square waves: every sample of a part has the part's amplitude, so what is heard can be told apart by level.
-  window.__wav = (parts) => {
-    const rate = 44100;
-    let n = 0;
-    for (const p of parts) n += Math.round(p.secs * rate);
-    const buf = new ArrayBuffer(44 + n * 2);
-    const v = new DataView(buf);
-    const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
-    w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVE'); w(12, 'fmt ');
-    v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
-    v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
-    w(36, 'data'); v.setUint32(40, n * 2, true);
-    let i = 0;
-    for (const p of parts) {
-      const m = Math.round(p.secs * rate);
-      for (let k = 0; k < m; k++, i++) v.setInt16(44 + i * 2, Math.round((Math.floor(i / 50) % 2 ? 1 : -1) * p.amp * 32767), true);
-    }
-    return new Uint8Array(buf);
-  };
+// Before the app loads: the player's output is recorded at 44.1 kHz and tones
+// are generated in the page as square-wave WAV.
+const INIT = audioInit(
+  RECORD_OUTPUT,
+  SQUARE_WAV,
+  `
   window.__wavUrl = (parts) => URL.createObjectURL(new Blob([window.__wav(parts)], { type: 'audio/wav' }));
   // The recording as runs of one level: [level rounded to 0.05, samples].
   window.__recRuns = () => {
@@ -52,8 +20,8 @@ const INIT = `
     }
     return runs;
   };
-})();
-`;
+`,
+);
 
 type Runs = Array<[number, number]>;
 

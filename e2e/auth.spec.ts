@@ -5,12 +5,10 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 // @ts-expect-error plain ES module without types
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, expectLogLine, openApp, readAppFile } from './helpers';
+import { setSoftKeyboard } from './support/keyboard';
+import { randomPhone } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
-
-function randomPhone(): string {
-  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
 
 const form = (page: Page) => page.getByTestId('login-form');
 const codeButton = (page: Page) => form(page).locator('.orv-login-code-button');
@@ -39,7 +37,7 @@ test.describe('sign-in by SMS code', () => {
     await expect(loginButton(page)).toBeDisabled();
     await page.screenshot({ path: `/tmp/shots/auth-signed-out-${info.project.name}.png` });
 
-    const phone = randomPhone();
+    const phone = randomPhone('139');
     const typed = `+86 ${phone.slice(0, 3)}-${phone.slice(3, 7)}-${phone.slice(7)}`;
     await form(page).getByPlaceholder('请输入手机号').pressSequentially(typed);
     await expect(form(page).getByPlaceholder('请输入手机号')).toHaveValue(phone);
@@ -157,7 +155,7 @@ test.describe('sign-in form states', () => {
     await page.clock.install();
     await openApp(page);
     await expect(form(page)).toBeVisible({ timeout: 30_000 });
-    const phone = randomPhone();
+    const phone = randomPhone('139');
     await form(page).getByPlaceholder('请输入手机号').fill(phone);
     await form(page).getByRole('checkbox').check();
 
@@ -226,12 +224,7 @@ test.describe('sign-in form states', () => {
     await openApp(page);
     await expect(form(page)).toBeVisible({ timeout: 30_000 });
     const height = info.project.use.viewport!.height;
-    const keyboard = (open: boolean) =>
-      page.evaluate((o) => {
-        const vv = window.visualViewport!;
-        Object.defineProperty(vv, 'height', { configurable: true, get: () => (o ? window.innerHeight - 300 : window.innerHeight) });
-        vv.dispatchEvent(new Event('resize'));
-      }, open);
+    const keyboard = (open: boolean) => setSoftKeyboard(page, open);
     await keyboard(true);
     await expect(form(page)).toHaveCSS('margin-bottom', '300px');
     await expect(form(page)).toHaveCSS('max-height', `${Math.max(320, height - 300 - 28)}px`);
@@ -243,7 +236,7 @@ test.describe('sign-in form states', () => {
   test('a sign-in from the dialog closes it', async ({ page }) => {
     await openApp(page);
     await expect(form(page)).toBeVisible({ timeout: 30_000 });
-    await signIn(page, randomPhone());
+    await signIn(page, randomPhone('139'));
     // Nobody signed in while the tabs still show (as between a session's end and the next build): the tab guard opens the dialog.
     await page.evaluate(() => {
       const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
@@ -253,7 +246,7 @@ test.describe('sign-in form states', () => {
     await page.getByRole('tab', { name: '档期' }).click();
     const dialog = page.locator('[data-route="login"]');
     await expect(dialog.getByTestId('login-form')).toBeVisible();
-    const phone = randomPhone();
+    const phone = randomPhone('139');
     await signIn(page, phone);
     await expect(dialog).toHaveCount(0);
     await expectLogLine(page, `LoginDialog: login submit phoneSuffix=${phone.slice(-4)} mounted=true route=dialog`);
@@ -292,7 +285,7 @@ test.describe('forced logout', () => {
 
   test('a sign-in on a second phone signs the first phone out once; the tablet stays', async ({ browser }, info) => {
     test.skip(info.project.name !== 'phone', 'drives its own phone and tablet contexts');
-    const phone = randomPhone();
+    const phone = randomPhone('139');
     const first = await device(browser, { width: 390, height: 844 });
     const tablet = await device(browser, { width: 1180, height: 820 });
     const second = await device(browser, { width: 390, height: 844 });

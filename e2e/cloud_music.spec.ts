@@ -1,52 +1,11 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { apiUrl, listAppDir, openApp } from './helpers';
+import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
 
 // Before the app loads: every media element is kept in a list, every
 // AudioContext runs at 44.1 kHz and taps its destination so the level heard
 // can be read, and square-wave WAV tones are generated in the page.
-const INIT = `
-(() => {
-  const BaseAudio = window.Audio;
-  const elements = [];
-  window.__audioEls = elements;
-  window.Audio = function (src) { const el = new BaseAudio(src); elements.push(el); return el; };
-  window.Audio.prototype = BaseAudio.prototype;
-  const Base = window.AudioContext;
-  const rec = { on: false, chunks: [] };
-  window.__audioRec = rec;
-  window.AudioContext = class extends Base {
-    constructor(options) {
-      super({ ...(options || {}), sampleRate: 44100 });
-      const tap = super.createGain();
-      const sp = super.createScriptProcessor(1024, 1, 1);
-      sp.onaudioprocess = (e) => { if (rec.on) rec.chunks.push(Float32Array.from(e.inputBuffer.getChannelData(0))); };
-      tap.connect(sp);
-      sp.connect(super.destination);
-      this.__tap = tap;
-    }
-    get destination() { return this.__tap; }
-  };
-  window.__wav = (secs, amp) => {
-    const rate = 44100;
-    const n = Math.round(secs * rate);
-    const buf = new ArrayBuffer(44 + n * 2);
-    const v = new DataView(buf);
-    const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
-    w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVE'); w(12, 'fmt ');
-    v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
-    v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
-    w(36, 'data'); v.setUint32(40, n * 2, true);
-    for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.round((Math.floor(i / 50) % 2 ? 1 : -1) * amp * 32767), true);
-    return new Uint8Array(buf);
-  };
-  // Seconds heard at one level (rounded to 0.05).
-  window.__heardSeconds = (target) => {
-    let n = 0;
-    for (const c of rec.chunks) for (const x of c) if (Math.round(Math.abs(x) * 20) / 20 === target) n++;
-    return n / 44100;
-  };
-})();
-`;
+const INIT = audioInit(KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV, HEARD_SECONDS);
 
 type Cloud = import('../src/providers/cloud_music_provider').CloudMusicProvider;
 type Music = import('../src/providers/music_provider').MusicProvider;
@@ -136,11 +95,11 @@ test.describe('cloud music in the browser', () => {
     await openApp(page, { init: INIT });
     await openCloudStore(page, session);
     const { playlistId, assetId, state } = await page.evaluate(async () => {
-      const w = window as unknown as { __cloud: Cloud; __wav(secs: number, amp: number): Uint8Array };
+      const w = window as unknown as { __cloud: Cloud; __wav(parts: Array<{ secs: number; amp: number }>): Uint8Array };
       const cloud = w.__cloud;
       const files = window.__orvane!.services.platform.files;
       const p = (await cloud.createPlaylist('婚礼开场'))!;
-      await files.writeBytes('/tmp/picked/入场.wav', w.__wav(6, 0.5));
+      await files.writeBytes('/tmp/picked/入场.wav', w.__wav([{ secs: 6, amp: 0.5 }]));
       await cloud.importMusicFile(p.id, '/tmp/picked/入场.wav', '入场.wav');
       await cloud.refreshNow();
       const item = cloud.itemsForPlaylist(p.id)[0];

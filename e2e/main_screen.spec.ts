@@ -2,12 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { apiUrl, openApp } from './helpers';
+import { callStore, readStore, recordSnacks, setTheme } from './support/app_stores';
+import { setSoftKeyboard } from './support/keyboard';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
-
-function randomPhone(): string {
-  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
 
 interface PublishedMessage {
   title: string;
@@ -27,59 +26,11 @@ function publishInbox(phone: string, messages: PublishedMessage[]): string[] {
   return JSON.parse(r.stdout) as string[];
 }
 
+/** Signs a new account in through the signed-out page (the service runs with development codes). */
+const signIn = (page: Page, phone = randomPhone('137')) => signInWithDevCode(page, phone, { signInPageTimeout: 30_000, mainLayoutTimeout: 20_000 });
+
 const many = (n: number, prefix = '通知'): PublishedMessage[] =>
   Array.from({ length: n }, (_, i) => ({ title: `${prefix}${i + 1}`, content: `内容${i + 1}` }));
-
-/** Signs a new account in through the signed-out page (the service runs with development codes). */
-async function signIn(page: Page, phone = randomPhone()): Promise<string> {
-  await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
-  const form = page.getByTestId('login-form');
-  await form.getByPlaceholder('请输入手机号').fill(phone);
-  await form.locator('.orv-login-code-button').click();
-  await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
-  await form.getByRole('checkbox').check();
-  await form.locator('.orv-login-submit').click();
-  await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
-  return phone;
-}
-
-/** Every snack bar shown from now on, in order, collected in the page. */
-async function recordSnacks(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { __snacks: string[]; __orvane: { services: { snackBars: { current: { id: number; message: string } | null; addListener(l: () => void): void } } } };
-    w.__snacks = [];
-    const bars = w.__orvane.services.snackBars;
-    let last = -1;
-    bars.addListener(() => {
-      const c = bars.current;
-      if (c && c.id !== last) {
-        last = c.id;
-        w.__snacks.push(c.message);
-      }
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
-}
-
-/** Runs a method of the created store that has the given property, in the page. */
-async function callStore(page: Page, property: string, method: string, ...args: unknown[]) {
-  return page.evaluate(
-    async ({ property, method, args }) => {
-      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-      const store = [...tree.instances.values()].find((s) => property in s);
-      if (!store) throw new Error(`no store with ${property}`);
-      return (store[method] as (...a: unknown[]) => unknown).apply(store, args);
-    },
-    { property, method, args },
-  );
-}
-
-async function readStore(page: Page, property: string) {
-  return page.evaluate((property) => {
-    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-    return [...tree.instances.values()].find((s) => property in s)?.[property];
-  }, property);
-}
 
 const systemBack = (page: Page) => page.evaluate(() => history.back());
 const exitRequested = (page: Page) => page.evaluate(() => window.__orvaneSystemUi?.exitRequested === true);
@@ -112,12 +63,6 @@ async function pullToRefresh(page: Page, routeName: string) {
     }
     fire('touchend', y0 + 300);
   }, routeName);
-}
-
-async function setTheme(page: Page, mode: 'light' | 'dark') {
-  await callStore(page, 'themeMode', 'setThemeMode', mode);
-  await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
-  await page.waitForTimeout(250);
 }
 
 test.describe('main screen', () => {
@@ -203,7 +148,7 @@ test.describe('main screen', () => {
     await openApp(page);
     await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
     const form = page.getByTestId('login-form');
-    const phone = randomPhone();
+    const phone = randomPhone('137');
     await form.getByPlaceholder('请输入手机号').fill(phone);
     await form.locator('.orv-login-code-button').click();
     await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
@@ -448,12 +393,7 @@ test.describe('main screen', () => {
     await openApp(page);
     await signIn(page);
     const layout = page.locator('.orv-main-layout');
-    const keyboard = (open: boolean) =>
-      page.evaluate((o) => {
-        const vv = window.visualViewport!;
-        Object.defineProperty(vv, 'height', { configurable: true, get: () => (o ? window.innerHeight - 300 : window.innerHeight) });
-        vv.dispatchEvent(new Event('resize'));
-      }, open);
+    const keyboard = (open: boolean) => setSoftKeyboard(page, open);
     for (const [title, resizes] of [
       ['音乐', false],
       ['档期', true],

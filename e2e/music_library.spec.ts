@@ -1,27 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { listAppDir, openApp, readPreferences } from './helpers';
-
-/** A mono 16-bit PCM WAV of a sine tone. */
-function wav(seconds: number, hz: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+import { openTestMusicStore } from './support/music_store';
+import { sineWav } from './support/wav';
 
 interface SongView {
   name: string;
@@ -35,19 +15,11 @@ interface SongView {
  * button that runs the music tab's import steps from a real user gesture.
  */
 async function openStore(page: Page, userId: string): Promise<void> {
-  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.MusicProvider && !!window.__orvaneMusicImport);
-  await page.evaluate(async (uid) => {
+  await openTestMusicStore(page, userId);
+  await page.evaluate(() => {
     type Store = import('../src/providers/music_provider').MusicProvider;
-    const Music = window.__orvaneStores!.MusicProvider as typeof import('../src/providers/music_provider').MusicProvider;
     const platform = window.__orvane!.services.platform;
-    const store: Store = new Music(platform);
-    (window as unknown as { __testMusic: Store }).__testMusic = store;
-    store.updateAuthSession('e2e-token', false, true, '浙江-杭州', uid);
-    await new Promise<void>((resolve) => {
-      const check = () => store.playlists.some((p) => p.id === '__favorites__') && resolve();
-      store.addListener(check);
-      check();
-    });
+    const store = (window as unknown as { __testMusic: Store }).__testMusic;
 
     const button = document.createElement('button');
     button.id = 'e2e-import';
@@ -73,7 +45,7 @@ async function openStore(page: Page, userId: string): Promise<void> {
       document.body.dataset.imported = String(result.files.length);
     };
     document.body.appendChild(button);
-  }, userId);
+  });
 }
 
 async function songsOf(page: Page, playlistName: string): Promise<SongView[]> {
@@ -102,8 +74,8 @@ test.describe('local music library', () => {
     await page.evaluate(() => (window as unknown as { __testMusic: { addPlaylist(n: string): void } }).__testMusic.addPlaylist('婚礼'));
 
     await importFiles(page, [
-      { name: '进场.wav', buffer: wav(1.5, 440) },
-      { name: '交换戒指.wav', buffer: wav(2, 660) },
+      { name: '进场.wav', buffer: sineWav(1.5, 440) },
+      { name: '交换戒指.wav', buffer: sineWav(2, 660) },
     ]);
     const imported = await songsOf(page, '婚礼');
     // The picker's order ends up at the top of the playlist.
@@ -124,7 +96,7 @@ test.describe('local music library', () => {
     // Swap files of the log being appended come and go.
     const names = async (dir: string) => (await listAppDir(page, dir)).filter((n) => !n.endsWith('.crswap'));
     const before = { documents: await names('/documents'), root: await names('/') };
-    await importFiles(page, [{ name: '../../逃逸.wav', buffer: wav(0.5, 550) }]);
+    await importFiles(page, [{ name: '../../逃逸.wav', buffer: sineWav(0.5, 550) }]);
     const [escaped] = await songsOf(page, '婚礼');
     expect(escaped.name).toBe('../../逃逸.wav');
     expect(escaped.filePath).toMatch(/^\/documents\/music\/\d{16}_逃逸\.wav$/);

@@ -1,39 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { listAppDir, openApp, readPreferences } from './helpers';
+import { callStore, setTheme } from './support/app_stores';
+import { randomPhone } from './support/sign_in';
+import { sineWav } from './support/wav';
 
 mkdirSync('/tmp/shots', { recursive: true });
-
-/** A mono 16-bit PCM WAV of a sine tone. */
-function wav(seconds: number, hz: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
-function randomPhone(): string {
-  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
 
 /** Signs a new user in through the form (the service runs with development codes). */
 async function signIn(page: Page): Promise<void> {
   const form = page.getByTestId('login-form');
-  await form.getByPlaceholder('请输入手机号').fill(randomPhone());
+  await form.getByPlaceholder('请输入手机号').fill(randomPhone('139'));
   await form.locator('.orv-login-code-button').click();
   const note = form.getByText(/^当前是开发模式，验证码：\d{6}$/);
   await expect(note).toBeVisible();
@@ -41,26 +18,6 @@ async function signIn(page: Page): Promise<void> {
   await form.getByRole('checkbox').check();
   await form.locator('.orv-login-submit').click();
   await expect(page.getByTestId('main-layout')).toBeVisible();
-}
-
-/** Runs a method of the created store that has the given property, in the page. */
-async function callStore(page: Page, property: string, method: string, ...args: unknown[]) {
-  return page.evaluate(
-    async ({ property, method, args }) => {
-      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-      const store = [...tree.instances.values()].find((s) => property in s);
-      if (!store) throw new Error(`no store with ${property}`);
-      return (store[method] as (...a: unknown[]) => unknown).apply(store, args);
-    },
-    { property, method, args },
-  );
-}
-
-
-async function setTheme(page: Page, mode: 'light' | 'dark') {
-  await callStore(page, 'themeMode', 'setThemeMode', mode);
-  await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
-  await page.waitForTimeout(250);
 }
 
 /** The local playlists as the music store holds them: id, name and song names. */
@@ -144,8 +101,8 @@ test.describe('music tab', () => {
     await expect(detail.locator('.orv-header-icon-swapped')).toHaveCount(1);
 
     await importThroughHeaderMenu(page, [
-      { name: '进场.wav', buffer: wav(6, 440) },
-      { name: '交换戒指.wav', buffer: wav(8, 660) },
+      { name: '进场.wav', buffer: sineWav(6, 440) },
+      { name: '交换戒指.wav', buffer: sineWav(8, 660) },
     ]);
     const rows = detail.getByTestId('song-row');
     await expect(rows).toHaveCount(2);
@@ -324,8 +281,8 @@ test.describe('music tab', () => {
     await expect(header.getByRole('button', { name: '列表循环' })).toContainText('列表循环');
     await expect(header.getByRole('button', { name: '锁定歌单' })).toContainText('锁定歌单');
     await importThroughHeaderMenu(page, [
-      { name: '开场.wav', buffer: wav(5, 520) },
-      { name: '敬酒.wav', buffer: wav(7, 390) },
+      { name: '开场.wav', buffer: sineWav(5, 520) },
+      { name: '敬酒.wav', buffer: sineWav(7, 390) },
     ]);
     await page.getByTestId('tablet-song-pane').getByTestId('song-row').nth(0).click();
     await expect(page.getByTestId('player-title')).toHaveText('开场');

@@ -1,50 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
+import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
+import { openTestMusicStore } from './support/music_store';
 
 // Before the app loads: every media element the app makes is kept in a list,
 // every AudioContext runs at 44.1 kHz and taps its destination so the test
 // can tell by level which tone was heard, and square-wave WAV tones are
 // generated in the page.
-const INIT = `
-(() => {
-  const BaseAudio = window.Audio;
-  const elements = [];
-  window.__audioEls = elements;
-  window.Audio = function (src) { const el = new BaseAudio(src); elements.push(el); return el; };
-  window.Audio.prototype = BaseAudio.prototype;
-  const Base = window.AudioContext;
-  const rec = { on: false, chunks: [] };
-  window.__audioRec = rec;
-  window.AudioContext = class extends Base {
-    constructor(options) {
-      super({ ...(options || {}), sampleRate: 44100 });
-      const tap = super.createGain();
-      const sp = super.createScriptProcessor(1024, 1, 1);
-      sp.onaudioprocess = (e) => { if (rec.on) rec.chunks.push(Float32Array.from(e.inputBuffer.getChannelData(0))); };
-      tap.connect(sp);
-      sp.connect(super.destination);
-      this.__tap = tap;
-    }
-    get destination() { return this.__tap; }
-  };
-  window.__wav = (parts) => {
-    const rate = 44100;
-    let n = 0;
-    for (const p of parts) n += Math.round(p.secs * rate);
-    const buf = new ArrayBuffer(44 + n * 2);
-    const v = new DataView(buf);
-    const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
-    w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVE'); w(12, 'fmt ');
-    v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
-    v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
-    w(36, 'data'); v.setUint32(40, n * 2, true);
-    let i = 0;
-    for (const p of parts) {
-      const m = Math.round(p.secs * rate);
-      for (let k = 0; k < m; k++, i++) v.setInt16(44 + i * 2, Math.round((Math.floor(i / 50) % 2 ? 1 : -1) * p.amp * 32767), true);
-    }
-    return new Uint8Array(buf);
-  };
+const INIT = audioInit(
+  KEEP_AUDIO_ELEMENTS,
+  RECORD_OUTPUT,
+  SQUARE_WAV,
+  `
   // Sounding levels (rounded to 0.05) in the order heard, each once per stretch of at least 32 samples.
   window.__heardOrder = () => {
     const out = [];
@@ -58,14 +25,9 @@ const INIT = `
     close();
     return out;
   };
-  // Seconds heard at one level.
-  window.__heardSeconds = (target) => {
-    let n = 0;
-    for (const c of rec.chunks) for (const x of c) if (Math.round(Math.abs(x) * 20) / 20 === target) n++;
-    return n / 44100;
-  };
-})();
-`;
+`,
+  HEARD_SECONDS,
+);
 
 type Store = import('../src/providers/music_provider').MusicProvider;
 
@@ -81,22 +43,13 @@ interface Tone {
  */
 async function openStoreWith(page: Page, tones: Tone[]): Promise<void> {
   await openApp(page, { init: INIT });
-  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.MusicProvider && !!window.__orvaneMusicImport);
-  const userId = `e2e-play-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  await openTestMusicStore(page, `e2e-play-${Date.now()}-${Math.floor(Math.random() * 1e6)}`);
   await page.evaluate(
-    async ({ uid, tones }) => {
+    async (tones) => {
       const w = window as unknown as { __testMusic: Store; __wav(parts: Tone['parts']): Uint8Array };
-      const Music = window.__orvaneStores!.MusicProvider as typeof import('../src/providers/music_provider').MusicProvider;
       const { AudioFile } = window.__orvaneMusicImport!;
       const platform = window.__orvane!.services.platform;
-      const store = new Music(platform);
-      w.__testMusic = store;
-      store.updateAuthSession('e2e-token', false, true, '浙江-杭州', uid);
-      await new Promise<void>((resolve) => {
-        const check = () => store.playlists.some((p) => p.id === '__favorites__') && resolve();
-        store.addListener(check);
-        check();
-      });
+      const store = w.__testMusic;
       store.addPlaylist('婚礼');
       const playlist = store.playlists.find((p) => p.name === '婚礼')!;
       const dir = `${await platform.files.documentsDir()}/music`;
@@ -107,7 +60,7 @@ async function openStoreWith(page: Page, tones: Tone[]): Promise<void> {
         store.addSongToPlaylist(playlist.id, new AudioFile(path, `${tone.name}.wav`, { id: tone.name, duration: secs * 1000 }));
       }
     },
-    { uid: userId, tones },
+    tones,
   );
 }
 

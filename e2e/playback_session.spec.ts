@@ -2,32 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { mp3WithCover, TINY_PNG } from '../src/providers/music_provider/artwork_test_fixtures';
 import { openApp, readPreferences } from './helpers';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { sineWav } from './support/wav';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
 type Music = import('../src/providers/music_provider').MusicProvider;
-
-/** A mono 16-bit PCM WAV of a sine tone. */
-function wav(seconds: number, hz: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 6000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /** Records the handlers the app gives the Media Session, so the test can press the system's buttons. */
 const RECORD_MEDIA_SESSION = `
@@ -40,20 +20,11 @@ const RECORD_MEDIA_SESSION = `
   };
 `;
 
-function randomPhone(): string {
-  return `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+async function signIn(page: Page): Promise<void> {
+  await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 30_000, mainLayoutTimeout: 20_000 });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
-  const form = page.getByTestId('login-form');
-  await form.getByPlaceholder('请输入手机号').fill(randomPhone());
-  await form.locator('.orv-login-code-button').click();
-  await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
-  await form.getByRole('checkbox').check();
-  await form.locator('.orv-login-submit').click();
-  await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
-}
+const wav = (seconds: number, hz: number) => sineWav(seconds, hz, { amplitude: 6000 });
 
 /** The root's music store, once its user library has loaded. */
 async function musicReady(page: Page): Promise<void> {

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 // @ts-expect-error plain ES module without types
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, expectLogLine, listAppDir, readAppFile } from './helpers';
+import { randomPhone } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -25,10 +26,6 @@ test.afterAll(async () => {
   await cloud?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-function randomPhone(): string {
-  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
 
 async function routeToOwnService(target: Page | BrowserContext) {
   await target.route('**/config.js', (route) =>
@@ -161,7 +158,7 @@ test.describe('account sheet and profile', () => {
   test('nickname and city, an avatar that survives a reload, and the capacity line', async ({ page }, info) => {
     await routeToOwnService(page);
     await page.goto(appUrl());
-    const phone = randomPhone();
+    const phone = randomPhone('137');
     await signIn(page, phone);
 
     await openAccountSheet(page);
@@ -270,7 +267,7 @@ test.describe('account sheet and profile', () => {
   test('refused edits say so and change nothing; a cover file that vanishes shows until the sheet opens again', async ({ page }) => {
     await routeToOwnService(page);
     await page.goto(appUrl());
-    await signIn(page, randomPhone());
+    await signIn(page, randomPhone('137'));
     await openAccountSheet(page);
     const sheet = page.getByTestId('account-sheet');
     const snack = page.locator('.orv-snackbar');
@@ -326,7 +323,7 @@ test.describe('account sheet and profile', () => {
     await page.clock.install();
     await routeToOwnService(page);
     await page.goto(appUrl());
-    await signIn(page, randomPhone());
+    await signIn(page, randomPhone('137'));
     await openDrawer(page);
     await page.getByTestId('drawer-item-设置').click();
     await page.getByRole('button', { name: /账号与安全/ }).click();
@@ -400,7 +397,7 @@ test.describe('account sheet and profile', () => {
   test('account deletion after the notice, consent and SMS code ends signed out', async ({ page }, info) => {
     await routeToOwnService(page);
     await page.goto(appUrl());
-    const phone = randomPhone();
+    const phone = randomPhone('137');
     await signIn(page, phone);
 
     await openDrawer(page);
@@ -473,7 +470,7 @@ test.describe('desktop sign-in approval', () => {
   test('without a camera: one switch to the front camera, then the final error in one line; a tap on the switch tries again', async ({ page }, info) => {
     await routeToOwnService(page);
     await page.goto(appUrl());
-    await signIn(page, randomPhone());
+    await signIn(page, randomPhone('137'));
     await openDrawer(page);
     await page.getByTestId('drawer-item-扫一扫').click();
     const message = page.getByTestId('qr-message');
@@ -532,7 +529,7 @@ test.describe('desktop sign-in approval', () => {
         if (r.url().endsWith('.wasm')) wasm.push(r.url());
       });
       await page.goto(appUrl());
-      await signIn(page, randomPhone());
+      await signIn(page, randomPhone('137'));
       await openDrawer(page);
       await page.getByTestId('drawer-item-扫一扫').click();
       await expect(page.getByTestId('qr-login-scanner-page')).toBeVisible();

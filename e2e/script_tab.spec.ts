@@ -5,48 +5,18 @@ import { expect, test, type Browser, type BrowserContext, type CDPSession, type 
 // @ts-expect-error plain ES module without types
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, openApp, readPreferences } from './helpers';
+import { recordSnacks, setTheme as setAppTheme } from './support/app_stores';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
-function randomPhone(): string {
-  return `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
 /** Signs in through the form (the service runs with development codes). */
-async function signIn(page: Page, phone = randomPhone()): Promise<string> {
-  await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 15_000 });
-  const form = page.getByTestId('login-form');
-  await form.getByPlaceholder('请输入手机号').fill(phone);
-  await form.locator('.orv-login-code-button').click();
-  await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
-  await form.getByRole('checkbox').check();
-  await form.locator('.orv-login-submit').click();
-  await expect(page.getByTestId('main-layout')).toBeVisible();
-  return phone;
-}
+const signIn = (page: Page, phone = randomPhone('136')) => signInWithDevCode(page, phone, { signInPageTimeout: 15_000 });
 
 async function openScriptTab(page: Page) {
   await page.getByRole('tab', { name: '台词', exact: true }).click();
   await expect(page.getByTestId('script-page')).toBeVisible();
   await expect(groupCards(page).first()).toBeVisible();
-}
-
-/** Every snack bar shown from now on, in order. */
-async function recordSnacks(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { __snacks: string[]; __orvane: { services: { snackBars: { current: { id: number; message: string } | null; addListener(l: () => void): void } } } };
-    w.__snacks = [];
-    const bars = w.__orvane.services.snackBars;
-    let last = -1;
-    bars.addListener(() => {
-      const c = bars.current;
-      if (c && c.id !== last) {
-        last = c.id;
-        w.__snacks.push(c.message);
-      }
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
 }
 
 /** Runs a function on the script store in the page. */
@@ -135,18 +105,11 @@ async function touchFling(cdp: CDPSession, x: number, y: number, dx: number, spe
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + steps * dt });
 }
 
+const setTheme = (page: Page, mode: 'light' | 'dark') => setAppTheme(page, mode, 0);
+
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(250);
   await page.screenshot({ path: `/tmp/shots/script-${name}.png` });
-}
-
-async function setTheme(page: Page, mode: 'light' | 'dark') {
-  await page.evaluate((mode) => {
-    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-    const settings = [...tree.instances.values()].find((s) => 'themeMode' in s) as unknown as { setThemeMode(m: string): Promise<void> };
-    return settings.setThemeMode(mode);
-  }, mode);
-  await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
 }
 
 test.describe('script tab, compact (three levels)', () => {
@@ -778,7 +741,7 @@ test.describe('two devices of one user', () => {
   });
 
   async function converge(browser: Browser, cloud: { url: string }) {
-    const number = randomPhone();
+    const number = randomPhone('136');
     const phone = await device(browser, cloud, { width: 390, height: 844 });
     const tablet = await device(browser, cloud, { width: 1180, height: 820 });
     await signIn(phone.page, number);
