@@ -4,7 +4,7 @@ import { startupSystemBars } from '../foundation/theme';
 import { StartupLogger } from '../utils/startup_logger';
 import { errorToString, stackOf } from '../utils/errors';
 
-/** The process-wide services start-up waits for; each issue fills its own. */
+/** The process-wide services start-up waits for, each behind a small interface. */
 export interface StartupServices {
   mediaNotification: { initialize(): Promise<void> };
   flowReminders: {

@@ -7,7 +7,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Integer text as Dart's int.tryParse reads it: trimmed, optional sign, decimal or 0x hex. */
+/** An integer text: trimmed, optional sign, decimal or 0x hex. */
 export function tryParseIntText(text: string): number | null {
   const t = text.trim();
   const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(t);

@@ -53,7 +53,7 @@ describe('profile image paths', () => {
     [null, null],
     ['   ', null],
     ['avatar_1.jpg', `${folder}/avatar_1.jpg`],
-    ['/data/user/0/other/app_flutter/account_profiles/u1/cover_9.jpg', `${folder}/cover_9.jpg`],
+    ['/data/user/0/other/files/account_profiles/u1/cover_9.jpg', `${folder}/cover_9.jpg`],
     ['../u2/avatar.jpg', null],
     ['..', null],
     ['/', null],
