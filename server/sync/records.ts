@@ -133,49 +133,52 @@ function requiredUpdatedAt(r: Row, zone: string): { text: string; instant: Insta
   return { text, instant };
 }
 
-// ---- scripts ----
-
-export const readScriptGroup: RowReaderFn = (raw, where, zone) => {
+/**
+ * A synchronised record in wire order: its id, its own fields, then the
+ * common tail (createdAt, updatedAt, deletedAt, syncStatus, version).
+ */
+function readSyncedRecord(
+  raw: JsonObject,
+  where: string,
+  zone: string,
+  fields: (r: Row) => Record<string, unknown>,
+): CanonicalRow {
   const r: Row = new Row(raw, where);
   const id = r.id();
   const updated = requiredUpdatedAt(r, zone);
+  const createdAt = isoText(r.raw('createdAt')) ?? updated.text;
   const deletedAt = isoText(r.raw('deletedAt'));
   const data = {
     id,
-    name: r.text('name', '默认分组'),
-    remark: r.text('remark', ''),
-    isPinned: r.bool('isPinned', false),
-    sortOrder: lenientInt(r.raw('sortOrder')),
-    createdAt: isoText(r.raw('createdAt')) ?? updated.text,
+    ...fields(r),
+    createdAt,
     updatedAt: updated.text,
     deletedAt,
     syncStatus: r.syncStatus(),
     version: positiveInt(r.raw('version')),
   };
   return { id, data, updated: updated.instant, deleted: deletedAt !== null };
-};
+}
 
-export const readScriptNote: RowReaderFn = (raw, where, zone) => {
-  const r: Row = new Row(raw, where);
-  const id = r.id();
-  const updated = requiredUpdatedAt(r, zone);
-  const deletedAt = isoText(r.raw('deletedAt'));
-  const data = {
-    id,
+// ---- scripts ----
+
+export const readScriptGroup: RowReaderFn = (raw, where, zone) =>
+  readSyncedRecord(raw, where, zone, (r) => ({
+    name: r.text('name', '默认分组'),
+    remark: r.text('remark', ''),
+    isPinned: r.bool('isPinned', false),
+    sortOrder: lenientInt(r.raw('sortOrder')),
+  }));
+
+export const readScriptNote: RowReaderFn = (raw, where, zone) =>
+  readSyncedRecord(raw, where, zone, (r) => ({
     groupId: r.text('groupId', ''),
     title: r.text('title', '未命名台词'),
     remark: r.text('remark', ''),
     content: r.text('content', ''),
     isPinned: r.bool('isPinned', false),
     sortOrder: lenientInt(r.raw('sortOrder')),
-    createdAt: isoText(r.raw('createdAt')) ?? updated.text,
-    updatedAt: updated.text,
-    deletedAt,
-    syncStatus: r.syncStatus(),
-    version: positiveInt(r.raw('version')),
-  };
-  return { id, data, updated: updated.instant, deleted: deletedAt !== null };
-};
+  }));
 
 // ---- cloud music ----
 
@@ -216,40 +219,16 @@ export function playbackSegment(v: unknown): { startTime: number; endTime: numbe
   return { startTime: start, endTime: end };
 }
 
-function musicCommon(r: Row, zone: string) {
-  const updated = requiredUpdatedAt(r, zone);
-  return {
-    updated,
-    createdAt: isoText(r.raw('createdAt')) ?? updated.text,
-    deletedAt: isoText(r.raw('deletedAt')),
-  };
-}
-
-export const readMusicPlaylist: RowReaderFn = (raw, where, zone) => {
-  const r: Row = new Row(raw, where);
-  const id = r.id();
-  const c = musicCommon(r, zone);
-  const data = {
-    id,
+export const readMusicPlaylist: RowReaderFn = (raw, where, zone) =>
+  readSyncedRecord(raw, where, zone, (r) => ({
     name: r.text('name', '云歌单'),
     playbackMode: playbackModeFromName(r.textOrNull('playbackMode')),
     scriptNoteId: r.textOrNull('scriptNoteId'),
     sortOrder: lenientInt(r.raw('sortOrder')),
-    createdAt: c.createdAt,
-    updatedAt: c.updated.text,
-    deletedAt: c.deletedAt,
-    syncStatus: r.syncStatus(),
-    version: positiveInt(r.raw('version')),
-  };
-  return { id, data, updated: c.updated.instant, deleted: c.deletedAt !== null };
-};
+  }));
 
-export const readMusicAsset: RowReaderFn = (raw, where, zone) => {
-  const r: Row = new Row(raw, where);
-  const id = r.id();
-  const c = musicCommon(r, zone);
-  const data = {
-    id,
+export const readMusicAsset: RowReaderFn = (raw, where, zone) =>
+  readSyncedRecord(raw, where, zone, (r) => ({
     originalName: r.text('originalName', ''),
     fileUrl: r.text('fileUrl', ''),
     objectKey: r.textOrNull('objectKey'),
@@ -257,37 +236,21 @@ export const readMusicAsset: RowReaderFn = (raw, where, zone) => {
     contentType: r.text('contentType', 'audio/mpeg'),
     sha256: r.text('sha256', ''),
     duration: cloudDurationMs(r.raw('duration')),
-    createdAt: c.createdAt,
-    updatedAt: c.updated.text,
-    deletedAt: c.deletedAt,
-    syncStatus: r.syncStatus(),
-    version: positiveInt(r.raw('version')),
-  };
-  return { id, data, updated: c.updated.instant, deleted: c.deletedAt !== null };
-};
+  }));
 
-export const readMusicItem: RowReaderFn = (raw, where, zone) => {
-  const r: Row = new Row(raw, where);
-  const id = r.id();
-  const c = musicCommon(r, zone);
-  const mode = r.raw('independentTrackPlaybackMode');
-  const data = {
-    id,
-    playlistId: r.text('playlistId', ''),
-    assetId: r.text('assetId', ''),
-    originalName: r.text('originalName', ''),
-    displayName: r.textOrNull('displayName'),
-    independentTrackPlaybackMode: typeof mode === 'string' && TRACK_MODES.has(mode) ? mode : null,
-    playbackSegment: playbackSegment(r.raw('playbackSegment')),
-    sortOrder: lenientInt(r.raw('sortOrder')),
-    createdAt: c.createdAt,
-    updatedAt: c.updated.text,
-    deletedAt: c.deletedAt,
-    syncStatus: r.syncStatus(),
-    version: positiveInt(r.raw('version')),
-  };
-  return { id, data, updated: c.updated.instant, deleted: c.deletedAt !== null };
-};
+export const readMusicItem: RowReaderFn = (raw, where, zone) =>
+  readSyncedRecord(raw, where, zone, (r) => {
+    const mode = r.raw('independentTrackPlaybackMode');
+    return {
+      playlistId: r.text('playlistId', ''),
+      assetId: r.text('assetId', ''),
+      originalName: r.text('originalName', ''),
+      displayName: r.textOrNull('displayName'),
+      independentTrackPlaybackMode: typeof mode === 'string' && TRACK_MODES.has(mode) ? mode : null,
+      playbackSegment: playbackSegment(r.raw('playbackSegment')),
+      sortOrder: lenientInt(r.raw('sortOrder')),
+    };
+  });
 
 // ---- schedule ----
 
