@@ -32,10 +32,13 @@ function levels(runs: Runs): Map<number, number> {
   return m;
 }
 
-/** The sounding levels in the order they were heard, each once per stretch. */
+/** Samples in one millisecond: where a cut on the audio clock meets the element's clock. */
+const EDGE_SAMPLES = 44;
+
+/** The sounding levels in the order they were heard, each once per stretch longer than an edge. */
 function order(runs: Runs): number[] {
   const out: number[] = [];
-  for (const [level, n] of runs) if (level > 0 && n >= 32 && out[out.length - 1] !== level) out.push(level);
+  for (const [level, n] of runs) if (level > 0 && n > EDGE_SAMPLES && out[out.length - 1] !== level) out.push(level);
   return out;
 }
 
@@ -163,8 +166,8 @@ test.describe('audio player in the browser', () => {
     expect(heard.get(0.7)! / 44100).toBeCloseTo(1.0, 1);
     // Neither the part before the clip nor the part after it is heard: at most a
     // millisecond where the cut on the audio clock meets the element's clock.
-    expect(heard.get(0.2) ?? 0).toBeLessThanOrEqual(44);
-    expect(heard.get(0.45) ?? 0).toBeLessThanOrEqual(44);
+    expect(heard.get(0.2) ?? 0).toBeLessThanOrEqual(EDGE_SAMPLES);
+    expect(heard.get(0.45) ?? 0).toBeLessThanOrEqual(EDGE_SAMPLES);
   });
 
   test('seek to an index, loop all, shuffle order and moving a queue item', async ({ page }) => {

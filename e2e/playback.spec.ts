@@ -12,11 +12,11 @@ const INIT = audioInit(
   RECORD_OUTPUT,
   SQUARE_WAV,
   `
-  // Sounding levels (rounded to 0.05) in the order heard, each once per stretch of at least 32 samples.
+  // Sounding levels (rounded to 0.05) in the order heard, each once per stretch longer than a millisecond (44 samples).
   window.__heardOrder = () => {
     const out = [];
     let level = -1, run = 0;
-    const close = () => { if (level > 0 && run >= 32 && out[out.length - 1] !== level) out.push(level); };
+    const close = () => { if (level > 0 && run > 44 && out[out.length - 1] !== level) out.push(level); };
     for (const c of rec.chunks) for (const x of c) {
       const l = Math.round(Math.abs(x) * 20) / 20;
       if (l === level) run++;

@@ -740,6 +740,8 @@ class BrowserAudioPlayer implements AudioPlayer {
     if (remaining <= 0) {
       // Late (timers held back): fall back to a plain switch or the end.
       if (this.switchTimer) return;
+      // What follows the clip in the file must not sound while the element drains.
+      if (cur.endsInsideFile) cur.scheduleCut(0);
       if (next === null) return this.complete();
       if (armed && armed.loaded) {
         armed.cancelPreroll();
