@@ -387,6 +387,10 @@ export class MusicProvider extends ChangeNotifier {
   restorePlaybackAfterSegmentPreview(): Promise<void> {
     return this.segmentPreview.restore();
   }
+  /** From the first preview until the playback before it was put back. */
+  get isSegmentPreviewActive(): boolean {
+    return this.segmentPreview.isActive;
+  }
   syncPlaybackSegmentForCurrentContext(
     itemId: string,
     segment: AudioPlaybackSegment | null,

@@ -162,12 +162,21 @@ describe('restoring the session', () => {
     expect(h.store.ctx.state.isRestoringSession).toBe(false);
   });
 
-  it('a record without a song restores the playlist only', async () => {
+  it('a record without a song loads the saved playlist from its first song; one without an index restores the playlist only', async () => {
     const h = await nowPlayingHarness({ library: library(), prefs: { [SESSION_KEY]: record({ currentTrackId: null, currentTrackFilePath: null, currentIndex: -1 }) } });
     await h.signIn();
     expect(h.store.currentPlaylist?.id).toBe('P');
-    expect(h.store.currentTrack).toBeNull();
-    expect(h.store.playingPlaylistId).toBeNull();
+    expect(h.store.currentTrack?.id).toBe('a');
+    expect(h.store.currentIndex).toBe(0);
+    expect(h.store.playingPlaylistId).toBe('P');
+    expect(h.player.playing).toBe(false);
+
+    const g = await nowPlayingHarness({ library: library(), prefs: { [SESSION_KEY]: record({ currentTrackId: null, currentTrackFilePath: null, currentIndex: 'none' }) } });
+    await g.signIn();
+    expect(g.store.currentPlaylist?.id).toBe('P');
+    expect(g.store.currentTrack).toBeNull();
+    expect(g.store.currentIndex).toBe(-1);
+    expect(g.store.playingPlaylistId).toBeNull();
   });
 
   it('reads integers leniently', () => {

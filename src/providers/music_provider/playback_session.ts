@@ -184,8 +184,7 @@ export class PlaybackSession {
       const songs = playlist.songs;
       index = savedTrack !== null ? songs.findIndex((x) => x.id === savedTrack) : -1;
       if (index < 0 && savedPath !== null) index = songs.findIndex((x) => x.filePath === savedPath);
-      // A record saved without a song (-1) names no position to fall back on.
-      if (index < 0 && savedIndex !== null && savedIndex >= 0) index = Math.min(savedIndex, songs.length - 1);
+      if (index < 0 && savedIndex !== null) index = Math.min(Math.max(savedIndex, 0), songs.length - 1);
     }
     if (source !== 'cloud' && !playlist && savedPath !== null) {
       for (const p of s.playlists) {
