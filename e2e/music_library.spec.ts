@@ -1,7 +1,34 @@
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { listAppDir, openApp, readPreferences } from './helpers';
+import { callStore, readStore } from './support/app_stores';
 import { openTestMusicStore } from './support/music_store';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
+
+mkdirSync('/tmp/shots/library', { recursive: true });
+
+/**
+ * Stands in for the launch queue of an installed web app: the page's files
+ * "opened with" the app are handed to the consumer the app registers.
+ */
+const FAKE_LAUNCH_QUEUE = `
+  Object.defineProperty(window, 'launchQueue', {
+    configurable: true,
+    value: { setConsumer(consumer) { window.__launchConsumer = consumer; } },
+  });
+`;
+
+/** Opens a file with the app, as another app would. */
+async function openWithApp(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    ({ name, data }) => {
+      const file = new File([Uint8Array.from(data)], name, { type: 'audio/wav' });
+      (window as unknown as { __launchConsumer: (p: unknown) => void }).__launchConsumer({ files: [{ getFile: async () => file }] });
+    },
+    { name, data: [...bytes] },
+  );
+}
 
 interface SongView {
   name: string;
@@ -103,5 +130,51 @@ test.describe('local music library', () => {
     expect(await listAppDir(page, '/documents/music')).toContain(escaped.filePath.split('/').pop());
     expect(await names('/documents')).toEqual(before.documents);
     expect(await names('/')).toEqual(before.root);
+  });
+});
+
+test.describe('audio opened from another app', () => {
+  test('lands in the playlist chosen in the dialog; the same file again is ignored; another type is refused', async ({ page }, info) => {
+    await openApp(page, { init: FAKE_LAUNCH_QUEUE });
+    await signInWithDevCode(page, randomPhone('135'), { signInPageTimeout: 30_000, mainLayoutTimeout: 20_000 });
+    await expect.poll(() => readStore(page, 'playlistStorageKey')).toMatch(/^playlists_/);
+    await callStore(page, 'playlistDataRevision', 'addPlaylist', '晚宴');
+    await callStore(page, 'playlistDataRevision', 'addPlaylist', '仪式');
+
+    await openWithApp(page, '1700000000123_晚宴开场.wav', sineWav(1.2, 440));
+    const dialog = page.getByTestId('external-audio-dialog');
+    await expect(dialog.getByText('添加音乐到歌单')).toBeVisible();
+    await expect(dialog).toContainText('文件：1700000000123_晚宴开场.wav');
+    // The favourites playlist is no candidate.
+    await expect(dialog.locator('.orv-external-audio-row')).toHaveText(['晚宴', '仪式']);
+    expect((await dialog.boundingBox())!.width).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: `/tmp/shots/library/intake_dialog_${info.project.name}.png` });
+
+    await dialog.getByRole('button', { name: '仪式' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('.orv-snackbar')).toHaveText('已添加到「仪式」');
+    await page.screenshot({ path: `/tmp/shots/library/intake_added_${info.project.name}.png` });
+    const songs = () =>
+      page.evaluate(() => {
+        const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+        const music = [...tree.instances.values()].find((x) => 'playlistDataRevision' in x) as unknown as {
+          playlists: Array<{ name: string; songs: Array<{ name: string; filePath: string; duration: number | null }> }>;
+          currentPlaylist: { name: string } | null;
+        };
+        return { current: music.currentPlaylist?.name ?? null, songs: music.playlists.find((p) => p.name === '仪式')!.songs };
+      });
+    await expect.poll(async () => (await songs()).songs.map((x) => [x.name, x.duration])).toEqual([['晚宴开场.wav', 1200]]);
+    const after = await songs();
+    expect(after.current).toBe('仪式');
+    expect(after.songs[0].filePath).toMatch(/^\/documents\/music\/\d{16}_晚宴开场\.wav$/);
+    expect(await listAppDir(page, '/documents/music')).toContain(after.songs[0].filePath.split('/').pop());
+
+    // The same file opened again in a row is handled once: no second dialog.
+    await page.evaluate(() => (window as unknown as { __orvane: { services: { snackBars: { clear(): void } } } }).__orvane.services.snackBars.clear());
+    await openWithApp(page, '1700000000123_晚宴开场.wav', sineWav(1.2, 440));
+    await openWithApp(page, '第一支舞.flac', sineWav(0.3, 330));
+    await expect(page.locator('.orv-snackbar')).toHaveText('暂不支持该音频格式');
+    await expect(dialog).toHaveCount(0);
+    expect((await songs()).songs).toHaveLength(1);
   });
 });
