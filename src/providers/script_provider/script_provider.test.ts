@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../utils/date_time';
 import { ScriptGroup } from '../../models/script_group';
 import { ScriptNote } from '../../models/script_note';
+import { fakeLifecycle } from '../../platform/lifecycle/fake';
 import { compareDisplayOrder } from './script_rows';
 import {
   captureLog,
@@ -440,6 +441,32 @@ describe('saving and the sync-soon timer', () => {
     await vi.advanceTimersByTimeAsync(400);
     await flush();
     expect(durableList(prefs, 'script_groups_local_v1')![0].name).toBe('第二次');
+  });
+
+  it.each(['hidden', 'paused', 'detached'] as const)('an app going %s writes a pending text edit at once', async (state) => {
+    const lifecycle = fakeLifecycle();
+    const h = makeStore({}, { lifecycle });
+    h.http.on('POST /scripts/sync', replyWith({ groups: [], notes: [], serverTime: '2025-05-20T06:00:00.000Z' }));
+    await h.store.updateAuthSession('u1', 'tok-1');
+    await flush();
+    const note = await h.store.createNote('default_script_group');
+    await h.store.updateNote(note.id, '刚打的字', '', '正文');
+    lifecycle.emit('inactive');
+    await flush();
+    expect(durableList(h.prefs, 'script_notes_local_v1_u1')![0].title).toBe('未命名台词');
+    lifecycle.emit(state);
+    await flush();
+    expect(durableList(h.prefs, 'script_notes_local_v1_u1')![0]).toMatchObject({ title: '刚打的字', content: '正文' });
+    // The delayed save is gone, not doubled; the sync still follows 2 s after the write.
+    const writes = vi.spyOn(h.prefs, 'setString');
+    const calls = h.http.calls.length;
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(writes.mock.calls.filter(([key]) => key.startsWith('script_notes_local_v1'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(h.http.calls.length).toBe(calls + 1);
+    h.store.dispose();
+    lifecycle.emit('paused');
   });
 
   it('dispose cancels the timers and starts a final save', async () => {

@@ -16,7 +16,7 @@ import {
   type DecodedList,
 } from './script_rows';
 
-export type ScriptProviderPorts = Pick<Platform, 'preferences' | 'http' | 'config'>;
+export type ScriptProviderPorts = Pick<Platform, 'preferences' | 'http' | 'config'> & Partial<Pick<Platform, 'lifecycle'>>;
 
 export const SCRIPT_DEVICE_ID_KEY = 'scriptDeviceId';
 export const SCRIPT_USER_ID_KEY = 'scriptUserId';
@@ -91,9 +91,16 @@ export class ScriptProvider extends ChangeNotifier {
   private requestedUserId: string | null = null;
   private requestedToken: string | null = null;
   private requestCount = 0;
+  private readonly stopWatchingLifecycle: (() => void) | null;
 
   constructor(private readonly platform: ScriptProviderPorts) {
     super();
+    // A text edit waits 400 ms before it is written; an app sent to the background
+    // (and perhaps ended there) or a page going away writes it at once instead.
+    this.stopWatchingLifecycle =
+      platform.lifecycle?.onChange((state) => {
+        if (state === 'hidden' || state === 'paused' || state === 'detached') this.flushPendingSave();
+      }) ?? null;
     this.loadData().catch(reportUncaught);
   }
 
@@ -173,6 +180,7 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.stopWatchingLifecycle?.();
     this.clearSaveTimer();
     this.stopAutoSync();
     this.sessionGeneration++;
@@ -475,6 +483,13 @@ export class ScriptProvider extends ChangeNotifier {
       // A failed write keeps the rows in memory; the next save writes them again.
       this.persistAndSyncSoon().catch(reportUncaught);
     }, SAVE_DELAY_MS);
+  }
+
+  /** Runs a pending delayed save now. */
+  private flushPendingSave(): void {
+    if (this.saveTimer === null) return;
+    this.clearSaveTimer();
+    this.persistAndSyncSoon().catch(reportUncaught);
   }
 
   private clearSaveTimer(): void {

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { fakeHttp, type FakeHandler, type FakeHttp } from '../../platform/http/fake';
+import type { Lifecycle } from '../../platform/lifecycle/types';
 import { fakePreferences, type FakePreferences } from '../../platform/preferences/fake';
 import { StartupLogger } from '../../utils/startup_logger';
 import { ScriptProvider } from './script_provider';
@@ -34,11 +35,11 @@ export interface StoreHarness {
 
 export function makeStore(
   seed: Record<string, string> = {},
-  options: { prefs?: FakePreferences; http?: FakeHttp } = {},
+  options: { prefs?: FakePreferences; http?: FakeHttp; lifecycle?: Lifecycle } = {},
 ): StoreHarness {
   const prefs = options.prefs ?? fakePreferences(seed);
   const http = options.http ?? fakeHttp();
-  const store = new ScriptProvider({ preferences: prefs, http, config: { apiBaseUrl: API } });
+  const store = new ScriptProvider({ preferences: prefs, http, config: { apiBaseUrl: API }, lifecycle: options.lifecycle });
   let count = 0;
   store.addListener(() => count++);
   return { store, prefs, http, notified: () => count };
