@@ -594,7 +594,9 @@ class BrowserAudioPlayer implements AudioPlayer {
       if (this.cur === slot && !isInterruption(error)) {
         slot.release();
         this.cur = null;
-        this.setState(this._playing, 'idle');
+        // Nothing loaded can play: a flag left set would show playing over silence
+        // and make the next play/pause a pause.
+        this.setState(false, 'idle');
       }
       throw error;
     }

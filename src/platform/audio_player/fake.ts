@@ -109,7 +109,8 @@ export class FakeAudioPlayer implements AudioPlayer {
     }
     const failure = this.takeFailure('setAudioSource');
     if (failure) {
-      this.setState(this._playing, 'idle');
+      // As in the browser player: nothing loaded plays, so the playing flag drops.
+      this.setState(false, 'idle');
       return Promise.reject(failure);
     }
     this._isQueue = source.kind === 'queue';
@@ -270,7 +271,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     const held = this.heldLoad;
     if (!held) return;
     this.heldLoad = null;
-    this.setState(this._playing, 'idle');
+    this.setState(false, 'idle');
     held.reject(error);
   }
 

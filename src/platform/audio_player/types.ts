@@ -148,7 +148,8 @@ export interface AudioPlayer {
    * starting source once it can play (null when the file does not tell).
    * Rejects with an {@link AudioPlayerException}: 'load' when the source fails,
    * 'interrupted' when another load, a stop or dispose came first. While the
-   * playing flag is set the new source starts as soon as it is ready.
+   * playing flag is set the new source starts as soon as it is ready; a source
+   * that fails to load leaves the player idle with the flag cleared.
    */
   setAudioSource(source: AudioSource | ConcatenatingAudioSource, options?: SetSourceOptions): Promise<number | null>;
   /** Sets the playing flag and starts sound; resolves once started (or at once while loading). */

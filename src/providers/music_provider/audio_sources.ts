@@ -146,7 +146,8 @@ export class AudioSources {
     await this.player.setLoopMode(loop);
   }
 
-  async resolveTrackFilePath(song: AudioFile): Promise<string> {
+  /** The local path to play; a download that request `requestId` waits for ends early when it goes stale. */
+  async resolveTrackFilePath(song: AudioFile, requestId: number | null = null): Promise<string> {
     const path = song.filePath;
     if (!path.startsWith(CLOUD_PATH_PREFIX)) {
       console.log(`MusicProvider._resolveTrackFilePath local passthrough: trackId=${song.id}, path=${path}, ext=${extOf(path)}`);
@@ -157,7 +158,7 @@ export class AudioSources {
       console.log(`MusicProvider._resolveTrackFilePath missing resolver: trackId=${song.id}, path=${path}`);
       return path;
     }
-    const resolved = await resolver();
+    const resolved = await this.engine.chain.unlessStale(requestId, resolver());
     console.log(
       `MusicProvider._resolveTrackFilePath resolved cloud path: trackId=${song.id}, oldPath=${path}, resolvedPath=${resolved}, resolvedExt=${extOf(resolved)}`,
     );
@@ -177,9 +178,9 @@ export class AudioSources {
     };
   }
 
-  async buildAudioSource(song: AudioFile): Promise<AudioSource> {
+  async buildAudioSource(song: AudioFile, requestId: number | null = null): Promise<AudioSource> {
     const rawPath = song.filePath;
-    const path = await this.resolveTrackFilePath(song);
+    const path = await this.resolveTrackFilePath(song, requestId);
     const { files } = this.ctx.platform;
     const exists = files.existsSync(path);
     const size = exists ? (files.sizeSync(path) ?? -1) : -1;
@@ -242,7 +243,7 @@ export class AudioSources {
     if (single) {
       await this.replaceSingleItemAudioSource(song, { initialPosition, requestId: r });
     } else {
-      const sources = await Promise.all(playlist.songs.map((x) => this.buildAudioSource(x)));
+      const sources = await Promise.all(playlist.songs.map((x) => this.buildAudioSource(x, r)));
       await this.engine.playerStep(r, () => this.player.setAudioSource(queueSource(sources), { initialIndex: safe, initialPosition }));
     }
     this.checkpoint(r);
@@ -258,7 +259,7 @@ export class AudioSources {
   ): Promise<void> {
     const r = options.requestId ?? null;
     await this.engine.playerStep(r, () => this.player.stop());
-    const source = await this.buildAudioSource(song);
+    const source = await this.buildAudioSource(song, r);
     this.checkpoint(r);
     // A reported position counts from the clip start; the rule below reads whole-file positions.
     const start = normalizedInitialPositionForTrack(song, wholeFilePositionForTrack(song, options.initialPosition ?? null));

@@ -33,6 +33,7 @@ export function failureText(error: unknown): string {
  */
 export class PlaybackRequestChain {
   private bodyRunning = false;
+  private readonly staleWaiters = new Set<{ requestId: number; wake: () => void }>();
 
   constructor(private readonly s: PlaybackEngineState) {}
 
@@ -55,6 +56,7 @@ export class PlaybackRequestChain {
     const fencedSoundStarted = s.latestPlaybackRequestId <= s.stopFenceRequestId && s.startedSinceStopFence;
     if (supersede || fencedSoundStarted) s.latestPlaybackRequestId += 1;
     const id = s.latestPlaybackRequestId;
+    this.wakeStaleWaiters();
     const turn = async () => {
       if (!this.isCurrent(id)) {
         console.log(`Playback request skipped before start: label=${label} requestId=${id} latest=${s.latestPlaybackRequestId}`);
@@ -91,5 +93,37 @@ export class PlaybackRequestChain {
     this.s.stopFenceRequestId = this.s.latestPlaybackRequestId;
     this.s.startedSinceStopFence = false;
     this.s.stopGeneration += 1;
+    this.wakeStaleWaiters();
+  }
+
+  /**
+   * Waits for `work` (a download, not a player step) unless request
+   * `requestId` goes stale first: then it raises {@link StalePlaybackRequest}
+   * at once, so a slow download does not hold back the newer command or the
+   * stop queued behind it. The work itself runs on and its result is dropped.
+   */
+  async unlessStale<T>(requestId: number | null | undefined, work: Promise<T>): Promise<T> {
+    if (requestId === null || requestId === undefined) return work;
+    this.ensureCurrent(requestId);
+    let waiter: { requestId: number; wake: () => void } | null = null;
+    const stale = new Promise<never>((_, reject) => {
+      waiter = { requestId, wake: () => reject(new StalePlaybackRequest(requestId, this.s.latestPlaybackRequestId)) };
+      this.staleWaiters.add(waiter);
+    });
+    // A failure of work that lost the race must not surface as unhandled.
+    work.catch(() => undefined);
+    try {
+      return await Promise.race([work, stale]);
+    } finally {
+      if (waiter) this.staleWaiters.delete(waiter);
+    }
+  }
+
+  private wakeStaleWaiters(): void {
+    for (const w of [...this.staleWaiters]) {
+      if (this.isCurrent(w.requestId)) continue;
+      this.staleWaiters.delete(w);
+      w.wake();
+    }
   }
 }

@@ -179,6 +179,13 @@ export class TrackSwitching {
       s.pendingSwitchIndex = null;
       s.lastSwitchTargetIndex = null;
       s.lastSwitchAt = null;
+    } catch (error) {
+      // A load that failed after the fade-out leaves the song being left
+      // playing muted, which reads as playing while nothing is heard.
+      if (!isStalePlaybackRequest(error) && fades.isCurrent(o) && !s.isSwitchFadeInPhase && this.engine.playerPlays()) {
+        await this.player.pause().catch(() => undefined);
+      }
+      throw error;
     } finally {
       if (fades.isCurrent(o)) {
         s.isFading = false;

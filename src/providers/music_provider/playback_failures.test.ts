@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayerException } from '../../platform/audio_player/types';
+import { engineHarness, flush, list, track, type EngineHarness } from './engine_test_support';
+import type { TrackPathResolvers } from './playback';
+
+afterEach(() => vi.restoreAllMocks());
+
+const failedDownload = async (): Promise<string> => {
+  throw new Error('download failed');
+};
+const local = (name: string) => async () => `/documents/music/${name}.wav`;
+
+function cloudList(name: string, ids: string[]) {
+  return list(name, ids.map((x) => track(x, { path: `cloud://${x}` })));
+}
+
+/** Nothing sounds, nothing is marked as running, and the store does not claim to play. */
+function expectSettledSilent(h: EngineHarness) {
+  expect(h.player.playing).toBe(false);
+  expect(h.store.isPlaying).toBe(false);
+  expect(h.store.ctx.state).toMatchObject({ activeCommandSource: null, isFading: false, isHandlingSingleItemCompletion: false });
+}
+
+describe('a song that cannot be loaded while another one plays', () => {
+  it.each<[string, (h: EngineHarness) => Promise<void>]>([
+    [
+      'a queue source the player cannot decode',
+      async (h) => {
+        const q = list('Q', [track('c'), track('d')]);
+        h.player.failNext('setAudioSource', new AudioPlayerException('load', 'Source 0 failed (decode error)', 0));
+        await h.store.playTrack(q.songs[0], q);
+      },
+    ],
+    [
+      'a cloud song whose download fails',
+      async (h) => {
+        const c = cloudList('C', ['c', 'd']);
+        await h.store.playTrack(c.songs[0], c, { trackPathResolvers: new Map([['c', failedDownload]]) });
+      },
+    ],
+  ])('%s: nothing claims to play, and one play/pause tries the song again', async (_, tapFailing) => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    await tapFailing(h);
+    expect(h.store.currentTrack?.id).toBe('c');
+    expect(h.lines.some((l) => l.startsWith('Error playing track: '))).toBe(true);
+    expectSettledSilent(h);
+    // The trouble has passed (the file decodes, the download works): one press plays.
+    h.store.ctx.state.trackPathResolvers = new Map([['c', local('c')]]);
+    h.volumesAtPlay.length = 0;
+    await h.store.togglePlayPause();
+    expect(h.player.playing).toBe(true);
+    expect(h.volumesAtPlay).toEqual([0.7]);
+    expect(h.store.isPlaying).toBe(true);
+  });
+});
+
+describe('a fading switch whose target cannot be loaded', () => {
+  it('in a queue, the song being left does not go on muted; the next press plays at the user volume', async () => {
+    const h = await engineHarness({ files: ['a', 'b', 'c'] });
+    const p = list('P', [track('a'), track('b'), track('c')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    h.store.setFadeEnabled(true);
+    // A library edit forces a reload, and b's file has gone meanwhile.
+    h.store.ctx.state.loadedSourceKey = null;
+    await h.files.delete('/documents/music/b.wav');
+    const next = h.store.playNext();
+    await h.clock.runAll();
+    await next;
+    expect(h.lines).toContain('Play next error: Exception: 音频文件不存在: /documents/music/b.wav');
+    expect(h.store.currentTrack?.id).toBe('b');
+    expectSettledSilent(h);
+    await h.files.writeText('/documents/music/b.wav', 'RIFF');
+    h.volumesAtPlay.length = 0;
+    await h.store.togglePlayPause();
+    expect(h.player).toMatchObject({ playing: true, currentIndex: 1, volume: 0.7 });
+    expect(h.volumesAtPlay).toEqual([0.7]);
+  });
+
+  it('at the end of a cloud song whose next download fails, next plays the song after it at the user volume', async () => {
+    const h = await engineHarness();
+    const c = cloudList('C', ['a', 'b', 'c']);
+    h.library([c]);
+    await h.store.playTrack(c.songs[0], c, {
+      trackPathResolvers: new Map([
+        ['a', local('a')],
+        ['b', failedDownload],
+        ['c', local('c')],
+      ]),
+    });
+    h.store.setFadeEnabled(true);
+    h.player.setProcessingState('completed');
+    await h.clock.runAll();
+    await flush();
+    expect(h.lines).toContain('Single source completion error: Error: download failed');
+    expect(h.store.currentTrack?.id).toBe('b');
+    expectSettledSilent(h);
+    h.volumesAtPlay.length = 0;
+    const next = h.store.playNext();
+    await h.clock.runAll();
+    await next;
+    expect(h.store.currentTrack?.id).toBe('c');
+    expect(h.player).toMatchObject({ playing: true, volume: 0.7 });
+    expect(h.volumesAtPlay).toEqual([0.7]);
+  });
+});
+
+describe('a download that takes long', () => {
+  async function waitingOnDownload() {
+    const h = await engineHarness({ files: ['a', 'b', 'c', 'd'] });
+    let finish!: (path: string) => void;
+    const slow = new Promise<string>((resolve) => (finish = resolve));
+    const c = cloudList('C', ['a', 'b']);
+    const l = list('L', [track('c'), track('d')]);
+    h.library([l]);
+    const resolvers: TrackPathResolvers = new Map([
+      ['a', local('a')],
+      ['b', () => slow],
+    ]);
+    await h.store.playTrack(c.songs[0], c, { trackPathResolvers: resolvers });
+    const next = h.store.playNext();
+    await flush();
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.store.ctx.engine.chain.isRunning).toBe(true);
+    return { h, l, next, finish };
+  }
+
+  it('gives way at once to a tap on another song; finishing later starts nothing', async () => {
+    const { h, l, next, finish } = await waitingOnDownload();
+    h.player.clearCalls();
+    await h.store.playTrack(l.songs[0], l);
+    await next;
+    expect(h.lines.some((x) => x.startsWith('Playback request canceled as stale: label=playNext'))).toBe(true);
+    expect(h.store.currentTrack?.id).toBe('c');
+    expect(h.player.playing).toBe(true);
+    finish('/documents/music/b.wav');
+    await flush();
+    expect(h.count('play')).toBe(1);
+    expect(h.store.currentTrack?.id).toBe('c');
+  });
+
+  it('gives way at once to a stop: the chain is free and nothing plays', async () => {
+    const { h, next } = await waitingOnDownload();
+    await h.store.stopPlayback('touch');
+    await next;
+    expect(h.store.ctx.engine.chain.isRunning).toBe(false);
+    expectSettledSilent(h);
+  });
+});
