@@ -51,6 +51,7 @@ async function snapshotOfA() {
 
 let avatarUrl: string;
 let musicFileUrl: string;
+let musicAssetId: string;
 let qrToken: string;
 let before: Awaited<ReturnType<typeof snapshotOfA>>;
 
@@ -65,6 +66,7 @@ beforeAll(async () => {
   });
   await s.app.inject({ method: 'PUT', url: pathOf(music.json.upload_url), payload: song, headers: { 'content-type': 'audio/mpeg' } });
   musicFileUrl = music.json.file_url;
+  musicAssetId = music.json.asset_id;
 
   for (const p of PATHS) {
     await call(s.app, 'POST', p, { token: a.accessToken, body: { deviceId: 'a', lastPulledAt: null, ...rows('A', T, music.json.asset_id)[p] } });
@@ -102,6 +104,13 @@ describe('a second account', () => {
       expect(texts).not.toContain('"A"');
       expect(texts).not.toContain('A.mp3');
     }
+    // A tombstone for the first account's real asset id touches only the second account's row.
+    const asset = rows('B', LATER, musicAssetId)['/music/sync'].assets[0]!;
+    const tomb = await call(s.app, 'POST', '/music/sync', {
+      token: b.accessToken,
+      body: { deviceId: 'b', lastPulledAt: null, assets: [{ ...asset, deletedAt: LATER }] },
+    });
+    expect(tomb.status).toBe(200);
     // Flow ids are microsecond texts: the same id lives on in both accounts.
     expect((await fullPull(b, '/flows/sync')).projects.map((p) => [p.id, p.couple])).toEqual([[flowId, 'B']]);
   });
