@@ -19,7 +19,8 @@ export function browserAudioProbe(files: Files): AudioDurationProbe {
           );
           audio.src = url;
         });
-        return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
+        // Microseconds as the media element tells them, then whole milliseconds with the fraction dropped.
+        return Number.isFinite(seconds) && seconds >= 0 ? Math.floor(Math.round(seconds * 1_000_000) / 1000) : null;
       } finally {
         audio.removeAttribute('src');
         audio.load();

@@ -245,7 +245,8 @@ describe('duration backfill', () => {
       [`${CACHE}/pending/song.mp3`]: bytes(3),
     });
     const h = makeHarness({ prefs: fakePreferences(seed), files });
-    h.probe.durations.set(`${CACHE}/a1/song.mp3`, 245_500);
+    // Measured at 245.5007 s: stored and sent as 245,500 ms.
+    h.probe.durations.set(`${CACHE}/a1/song.mp3`, 245_500.7);
     await signIn(h);
     expect(h.probe.probed).toEqual([`${CACHE}/a1/song.mp3`]);
     expect(h.store.assetForItem(h.store.items[0])).toMatchObject({ duration: 245_500, syncStatus: 'local', version: 2 });

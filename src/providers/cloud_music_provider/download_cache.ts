@@ -306,10 +306,12 @@ export class CloudDownloadCache {
           DURATION_PROBE_TIMEOUT_MS,
         );
       });
-      const ms = await Promise.race([this.ctx.platform.audioProbe.durationMs(path), timeout]);
+      const measured = await Promise.race([this.ctx.platform.audioProbe.durationMs(path), timeout]);
+      // Whole milliseconds, the fraction dropped, as the duration is written.
+      const ms = measured === null ? null : Math.trunc(measured);
       if (ms === null || !(ms > 0)) return null;
       console.info(`Read cloud audio duration success(filePath=${path}, durationMs=${ms})`);
-      return Math.round(ms);
+      return ms;
     } catch (error) {
       console.warn(`Read cloud audio duration failed: ${errorToString(error)}`);
       return null;

@@ -274,6 +274,30 @@ describe('the upload sequence', () => {
     expect(lines.some((l) => l.startsWith('Cloud music import failed: playlistId=p1, originalName=a.mp3, contentType=audio/mpeg, fileSize=64, stagedAt='))).toBe(true);
     expect(lines.some((l) => l.startsWith(`Cloud music background upload failed: Exception: ${text}`))).toBe(true);
   });
+
+  it('never files a song under the account that signed in while it was being staged; its own user uploads it on return', async () => {
+    const h = await harnessWith({ [SONG]: bytes(64) });
+    uploadService(h);
+    let switched = false;
+    h.store.addListener(() => {
+      if (switched || !h.store.items.some((i) => i.syncStatus === 'uploading')) return;
+      switched = true;
+      void h.store.updateAuthSession('u2', 't2', 100, 0);
+    });
+    const error = await h.store.importMusicFile('p1', SONG, 'a.mp3').then(() => null, (e: unknown) => e as Error);
+    expect(error?.message).toBe('请先登录后再使用云歌单');
+    await flush();
+    expect(h.http.calls.filter((c) => c.headers?.Authorization === 'Bearer t2').map((c) => new URL(c.url).pathname)).not.toContain(
+      '/files/music-upload-url',
+    );
+    expect(calls(h, 'POST /files/music-upload-url')).toHaveLength(0);
+
+    await h.store.updateAuthSession('u1', 't3', 100, 1024);
+    await flush();
+    const address = calls(h, 'POST /files/music-upload-url');
+    expect(address.map((c) => c.headers?.Authorization)).toEqual(['Bearer t3']);
+    expect(h.store.items.map((i) => [i.assetId, i.syncStatus])).toEqual([['srv-a', 'local']]);
+  });
 });
 
 describe('retries in the sync pass', () => {

@@ -54,6 +54,8 @@ export interface PendingImport {
   file: string;
   stagedAt: DateTime;
   stagingAssetId: string;
+  /** The user whose mirror holds the staged rows; only that user's token may carry the upload. */
+  userId: string | null;
   /** Ends the import's reservation; absent for a retry, which reserved nothing. */
   releaseReservation?: () => void;
 }
@@ -210,6 +212,7 @@ export class CloudUploads {
         file: staged.cachePath,
         stagedAt,
         stagingAssetId: staged.asset.id,
+        userId,
         releaseReservation: unreserve,
       });
     } finally {
@@ -224,15 +227,19 @@ export class CloudUploads {
     if (s.uploadingItemIds.has(job.itemId)) return;
     s.uploadingItemIds.add(job.itemId);
     const generation = s.sessionGeneration;
+    const owner = job.userId;
     let countedBytes = false;
     try {
       const { files, http, config } = this.ctx.platform;
       const sha256 = await sha256OfBlob(await files.readBlob(job.file));
       const fileName = this.uploadRequestFileName(job.contentType, job.importedName, job.file);
+      // Read at the request: a refreshed token of the same user goes on; another user's token
+      // would file this user's song under that account.
+      if (s.userId !== owner || s.accessToken === null) throw new AppException(Texts.notSignedIn);
       const addressReply = await http.send({
         method: 'POST',
         url: `${config.apiBaseUrl}/files/music-upload-url`,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.accessToken ?? ''}` },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.accessToken}` },
         body: JSON.stringify({ file_name: fileName, content_type: job.contentType, file_size: job.size, sha256 }),
       });
       if (addressReply.status !== 200) throw new AppException(errorMessageOf(addressReply));
@@ -380,6 +387,7 @@ export class CloudUploads {
         file: path,
         stagedAt: asset.createdAt,
         stagingAssetId: asset.id,
+        userId: s.userId,
       });
     }
   }
