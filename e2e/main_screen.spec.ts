@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { apiUrl, openApp } from './helpers';
+import { apiUrl, expectLogLine, openApp } from './helpers';
 import { callStore, readStore, recordSnacks, setTheme } from './support/app_stores';
 import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
@@ -289,6 +289,51 @@ test.describe('main screen', () => {
     await expect(list.getByTestId('inbox-mark-all')).toHaveAttribute('aria-disabled', 'true');
     expect(calls.map((c) => c.split(' ')[0])).toEqual(['GET', 'POST']);
     await expect(route(page, 'inboxDetail')).toHaveCount(0);
+  });
+
+  test('inbox: refused calls keep the list, show the service\'s text and mark nothing read', async ({ page }) => {
+    await openApp(page);
+    const phone = await signIn(page);
+    publishInbox(phone, [
+      { title: '档期提醒', content: '下周六有两场婚礼。' },
+      { title: '彩排通知', content: '周五下午三点彩排。' },
+    ]);
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-站内信').click();
+    const list = route(page, 'inbox');
+    await expect(list.getByTestId('inbox-card')).toHaveCount(2);
+    const snacks = await recordSnacks(page);
+    const refuse = (status: number, body: string) => ({ status, contentType: 'application/json', body });
+
+    // A refused reload leaves the list as it was and reaches the uncaught-error log.
+    await page.route(/\/inbox\/messages\?/, (r) => r.fulfill(refuse(503, JSON.stringify({ detail: '服务维护中' }))));
+    await pullToRefresh(page, 'inbox');
+    await expectLogLine(page, 'main: unhandled zone error | error=Exception: 服务维护中');
+    await expect(list.getByTestId('inbox-card')).toHaveCount(2);
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(2);
+
+    await page.route(/\/inbox\/read-all/, (r) => r.fulfill(refuse(500, JSON.stringify({ detail: '  ', message: '稍后再试' }))));
+    await list.getByTestId('inbox-mark-all').click();
+    await expect.poll(snacks).toEqual(['稍后再试']);
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(2);
+
+    // The message itself refused: its text in place of the message.
+    await page.route(/\/inbox\/messages\/[^/?]+\?platform=mobile$/, (r) => r.fulfill(refuse(404, JSON.stringify({ detail: '站内信已删除' }))));
+    await list.getByTestId('inbox-card').nth(0).click();
+    const detail = route(page, 'inboxDetail');
+    await expect(detail.locator('.orv-inbox-message')).toHaveText('站内信已删除');
+    await systemBack(page);
+    await expect(detail).toHaveCount(0);
+    await page.unroute(/\/inbox\/messages\/[^/?]+\?platform=mobile$/);
+
+    // The message loads but its read mark is refused: the failure still shows instead of the message.
+    await page.route(/\/inbox\/messages\/[^/?]+\/read$/, (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
+    await list.getByTestId('inbox-card').nth(1).click();
+    await expect(detail.locator('.orv-inbox-message')).toHaveText('请求失败，请稍后重试');
+    await expect(detail.getByRole('heading')).toHaveCount(0);
+    await systemBack(page);
+    await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(2);
+    await expect(list.getByTestId('inbox-mark-all')).not.toHaveAttribute('aria-disabled', 'true');
   });
 
   test('sleep-timer dialog: options, the summary and the cancel entry, and their snack bars', async ({ page }, info) => {
