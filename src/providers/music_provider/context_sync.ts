@@ -1,4 +1,5 @@
 import type { AudioPlaybackSegment, IndependentTrackPlaybackMode } from '../../models/playlist';
+import { errorToString } from '../../utils/errors';
 import type { CloudPlaybackSegmentChange } from './cloud_link';
 import type { MusicContext } from './context';
 
@@ -30,8 +31,15 @@ export class ContextSync {
     const track = s.currentTrack;
     if (track?.id === itemId) {
       track.playbackSegment = segment;
-      if (options.deferIfCurrentPlaying && this.ctx.engine.isAudible()) {
+      const { engine } = this.ctx;
+      if (options.deferIfCurrentPlaying && engine.isAudible()) {
         s.deferredSegmentTrackIds.add(itemId);
+        // A song the player repeats by itself never reports its end, so the
+        // new clip would never apply: the end is reported once, and the
+        // reload with the new clip sets the repeat again.
+        if (engine.usesSingleItemAudioSource() && engine.player.loopMode === 'one') {
+          engine.player.setLoopMode('off').catch((error: unknown) => console.log(`Set loop mode error: ${errorToString(error)}`));
+        }
       } else {
         s.deferredSegmentTrackIds.delete(itemId);
         s.loadedSourceKey = null;

@@ -186,7 +186,7 @@ export class PlayerEvents {
   persistPlaybackSessionFromPosition(): void {
     const s = this.s;
     const track = s.currentTrack;
-    if (!track) return;
+    if (s.segmentPreviewSnapshot || !track) return;
     const second = Math.trunc(s.position / 1000);
     if (track.id === s.lastSavedPositionTrackId && second === s.lastSavedPositionSecond) return;
     if (

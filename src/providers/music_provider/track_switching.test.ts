@@ -100,6 +100,22 @@ describe('end of a song in single-item mode', () => {
     expect(h.store.ctx.state.deferredSegmentTrackIds.size).toBe(0);
   });
 
+  it('a song the player repeats by itself (mode single) also takes a cloud-synced clip at its end', async () => {
+    const h = await singleItem({ mode: 'single' });
+    expect(h.player.loopMode).toBe('one');
+    const id = h.store.currentTrack!.id;
+    h.store.syncPlaybackSegmentForCurrentContext(id, new AudioPlaybackSegment(5, 9), { deferIfCurrentPlaying: true });
+    h.player.advance(60_000);
+    expect(h.count('setAudioSource')).toBe(0);
+    h.player.advance(180_000);
+    await h.clock.runAll();
+    await flush();
+    const [source] = h.player.callsTo('setAudioSource').at(-1)!;
+    expect(source).toMatchObject({ kind: 'clip', startMs: 5000, endMs: 9000 } satisfies Partial<ClippingAudioSource>);
+    expect(h.player).toMatchObject({ playing: true, loopMode: 'one', position: 0 });
+    expect(h.store.currentIndex).toBe(0);
+  });
+
   it('queues one completion at a time, and a command given meanwhile makes it skip', async () => {
     const h = await singleItem({ mode: 'listLoop', n: 4 });
     h.player.holdLoading();
