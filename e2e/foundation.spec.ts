@@ -81,6 +81,53 @@ test.describe('start-up', () => {
     }
   });
 
+  test('forced sign-out notices: one dialog per message, kept open by its barrier, again once cleared', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
+    // Raises a notice on the account store as its session checks do.
+    const raise = (message: string | null, reuse = false) =>
+      page.evaluate(
+        ({ message, reuse }) => {
+          const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+          const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s) as Record<string, unknown> & { notifyListeners(): void };
+          if (!reuse) auth._forcedLogoutNotice = message === null ? null : { title: '账号已下线', message };
+          auth.notifyListeners();
+        },
+        { message, reuse },
+      );
+    const dialogs = page.getByTestId('forced-logout-dialog');
+
+    await raise('设备一已下线');
+    await expect(dialogs).toHaveCount(1);
+    await expect(dialogs.getByRole('heading')).toHaveText('账号已下线');
+    await expect(dialogs).toContainText('设备一已下线');
+    await raise(null, true); // the same notice notified again
+    await raise('设备一已下线'); // another object with the same message
+    await page.waitForTimeout(300);
+    await expect(dialogs).toHaveCount(1);
+
+    // A tap outside does not close it.
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(300);
+    await expect(dialogs).toHaveCount(1);
+
+    await raise('设备二已下线');
+    await expect(dialogs).toHaveCount(2);
+    await dialogs.nth(1).getByRole('button', { name: '我知道了' }).click();
+    await expect(dialogs).toHaveCount(1);
+    expect(await page.evaluate(() => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      return [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s)!.forcedLogoutNotice;
+    })).toBeNull();
+    await dialogs.getByRole('button', { name: '我知道了' }).click();
+    await expect(dialogs).toHaveCount(0);
+
+    // Cleared, the same message shows again.
+    await raise('设备二已下线');
+    await expect(dialogs).toHaveCount(1);
+    await expect(dialogs).toContainText('设备二已下线');
+  });
+
   test('the log survives a reload and is appended to', async ({ page }) => {
     await openApp(page);
     await expectLogLine(page, 'OrvaneApp: build');
