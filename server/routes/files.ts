@@ -38,6 +38,10 @@ const PUBLIC_TYPES: Record<string, string> = {
 
 const QUOTA_DETAIL = '云空间容量不足';
 
+/** A media type that can go back out in a Content-Type header: no blanks, controls or quotes. */
+const MEDIA_TOKEN = "[a-z0-9!#$&^_.+-]+";
+const AUDIO_TYPE = new RegExp(`^audio/${MEDIA_TOKEN}(\\s*;\\s*${MEDIA_TOKEN}=${MEDIA_TOKEN})*$`);
+
 /** Would the account stay within its quota with `size` more bytes (less what the upload replaces)? */
 async function fitsQuota(ctx: AppContext, userId: string, kind: FileKind, size: number): Promise<boolean> {
   const user = await ctx.storage.accounts.findUser(userId);
@@ -99,7 +103,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     const body = bodyObject(req.body);
     const fileName = requireText(body, 'file_name', { max: 255 });
     const contentType = requireText(body, 'content_type', { trim: true, max: 100 }).toLowerCase();
-    if (!contentType.startsWith('audio/')) throw badRequest('不支持的音频格式');
+    // The type is served back with the bytes; one that no header can carry would break every download.
+    if (!AUDIO_TYPE.test(contentType)) throw badRequest('不支持的音频格式');
     const size = body.file_size;
     if (typeof size === 'number' && Number.isInteger(size) && size > MAX_MUSIC_BYTES) throw badRequest('该音乐超过 40MB，无法加入云歌单');
     const declaredSize = requireInt(body, 'file_size', 1, MAX_MUSIC_BYTES);
@@ -202,6 +207,7 @@ function registerObjectRoutes(app: FastifyInstance, ctx: AppContext): void {
       .type(file.contentType)
       .header('Content-Length', String(file.size))
       .header('Cache-Control', 'private, max-age=300')
+      .header('X-Content-Type-Options', 'nosniff')
       .send(stream);
   });
 
@@ -220,6 +226,7 @@ function registerObjectRoutes(app: FastifyInstance, ctx: AppContext): void {
       .type(PUBLIC_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream')
       .header('Content-Length', String(size))
       .header('Cache-Control', 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
       .send(fs.createReadStream(file));
   });
 }

@@ -141,6 +141,7 @@ describe('music uploads', () => {
     const link = await call(s.app, 'POST', '/files/music-download-url', { token: a.accessToken, body: { file_url: first.json.file_url } });
     const fetched = await get(link.json.download_url);
     expect(fetched.headers['content-type']).toBe('audio/mpeg');
+    expect(fetched.headers['x-content-type-options']).toBe('nosniff');
     expect(sha(fetched.body)).toBe(sha(song));
 
     // The same file in another account is that account's own asset.
@@ -164,6 +165,9 @@ describe('music uploads', () => {
     [{ file_size: 41_943_040 }, '该音乐超过 40MB，无法加入云歌单'],
     [{ sha256: 'abc' }, '参数 sha256 无效'],
     [{ content_type: 'video/mp4' }, '不支持的音频格式'],
+    // Served back as the download's Content-Type: a type no header can carry is refused up front.
+    [{ content_type: 'audio/mpeg\r\nx-other: 1' }, '不支持的音频格式'],
+    [{ content_type: 'audio/<b>' }, '不支持的音频格式'],
     [{ file_size: '12' }, '参数 file_size 必须是整数'],
     [{ file_name: undefined }, '缺少参数 file_name'],
   ])('refuses the upload request %j', async (patch, detail) => {
