@@ -10,6 +10,7 @@ import {
   assetRow,
   bytes,
   captureConsole,
+  durableJson,
   flush,
   itemRow,
   makeHarness,
@@ -273,6 +274,27 @@ describe('the upload sequence', () => {
     expect(h.store.isItemCached(h.store.items[0])).toBe(true);
     expect(lines.some((l) => l.startsWith('Cloud music import failed: playlistId=p1, originalName=a.mp3, contentType=audio/mpeg, fileSize=64, stagedAt='))).toBe(true);
     expect(lines.some((l) => l.startsWith(`Cloud music background upload failed: Exception: ${text}`))).toBe(true);
+  });
+
+  it('stores the service asset id before the cached copy moves; a move that fails leaves a song that downloads again', async () => {
+    const h = await harnessWith({ [SONG]: bytes(64, 5) });
+    uploadService(h);
+    const storedAtMove: unknown[] = [];
+    h.files.rename = async () => {
+      storedAtMove.push(durableJson(h.prefs, 'cloud_music_items_u1'));
+      throw new Error('FileSystemException: rename failed');
+    };
+    await h.store.importMusicFile('p1', SONG, 'a.mp3');
+    expect((storedAtMove[0] as Array<{ assetId: string; syncStatus: string }>).map((i) => [i.assetId, i.syncStatus])).toEqual([['srv-a', 'local']]);
+    expect((durableJson(h.prefs, 'cloud_music_assets_u1') as Array<{ id: string }>).map((a) => a.id)).toEqual(['srv-a']);
+    const item = h.store.items[0];
+    expect(h.store.isItemCached(item)).toBe(false);
+    expect(lines.some((l) => l.startsWith('Cloud music cached copy move failed: '))).toBe(true);
+
+    h.http.on('POST /files/music-download-url', () => ({ status: 200, json: { download_url: 'http://store.test/get/srv-a' } }));
+    h.http.on('GET /get/srv-a', () => ({ status: 200, blob: new Blob([bytes(64, 5)]) }));
+    delete (h.files as { rename?: unknown }).rename;
+    expect(await h.store.localPathForItem(item)).toBe('/documents/cloud_music_cache/srv-a/a.mp3');
   });
 
   it('never files a song under the account that signed in while it was being staged; its own user uploads it on return', async () => {

@@ -300,12 +300,8 @@ export class CloudUploads {
     });
     const files = this.ctx.platform.files;
     const target = await this.cache.cachePathForAsset(accepted, job.importedName);
-    if (target !== job.file && files.existsSync(job.file)) {
-      await this.cache.moveInto(accepted, job.file, target);
-    }
-    this.ctx.notify();
 
-    // The lists may have changed during the move: find the rows again.
+    // The lists may have changed meanwhile: find the rows again.
     const stagedIndex = findById(s.assets, job.stagingAssetId);
     const itemIndex = findById(s.items, job.itemId);
     if (stagedIndex < 0 || itemIndex < 0) return;
@@ -330,7 +326,17 @@ export class CloudUploads {
         version: item.version + 1,
       });
     });
+    // Saved before the cached copy moves: a stop in between leaves a song that downloads again,
+    // never stored rows naming a staging folder whose copy has gone.
     await this.ctx.saveLocalState();
+    if (target !== job.file && files.existsSync(job.file)) {
+      try {
+        await this.cache.moveInto(accepted, job.file, target);
+      } catch (error) {
+        // The service holds the file: it is downloaded again when next played.
+        console.warn(`Cloud music cached copy move failed: from=${job.file}, to=${target}, error=${errorToString(error)}`);
+      }
+    }
     this.ctx.scheduleSyncSoon();
     this.ctx.notify();
   }
