@@ -153,6 +153,9 @@ test.describe('playback session, media session and shortcuts', () => {
     await expect.poll(() => inStore(page, (s) => s.player.position, null)).toBe(4_321);
     await page.waitForTimeout(500);
     expect(await inStore(page, (s) => s.player.playing, null)).toBe(false);
+    // The player bar shows the restored song, paused.
+    await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('player-bar')).toContainText('敬酒');
     await page.screenshot({ path: `/tmp/shots/playback-session-restored-${info.project.name}.png` });
     // The restored song plays on from there.
     await page.keyboard.press('Space');
