@@ -197,7 +197,9 @@ export class Playback {
       // After a switch cut off before it reached the player, the position is
       // the other song's: the current one starts from its beginning.
       const holdsOther = this.engine.playerHoldsOtherSong();
-      const startAt = holdsOther ? 0 : s.position;
+      // After the last song ended the position is its end: resuming there
+      // would end it again at once, so it starts over as play/pause does.
+      const startAt = holdsOther || this.player.processingState === 'completed' ? 0 : s.position;
       if (sources.isQueueOutOfDate(playlist, s.currentIndex) && (holdsOther || !switching.shouldDeferCurrentTrackSegmentReload())) {
         await sources.loadQueueAtIndex(playlist, s.currentIndex, { initialPosition: startAt, requestId: r });
       } else {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../../models/playlist';
-import { engineHarness, list, track } from './engine_test_support';
+import { engineHarness, flush, list, track } from './engine_test_support';
 import type { PlaybackShortcutAction } from './transport';
 
 afterEach(() => vi.restoreAllMocks());
@@ -135,6 +135,26 @@ describe('play/pause, stop and seek', () => {
     const before = h.store.ctx.state.latestPlaybackRequestId;
     await h.store.playOrResumePlaylist(list('E', []), 'localPlaylistCover');
     expect(h.store.ctx.state.latestPlaybackRequestId).toBe(before);
+  });
+
+  it.each([
+    ['a queue', false],
+    ['a cloud playlist (one song at a time)', true],
+  ])('playOrResumePlaylist after the last song of %s ended in sequential mode plays it again from its start', async (_, cloud) => {
+    const h = await engineHarness();
+    const songs = ['a', 'b'].map((x) => track(x, cloud ? { path: `cloud://${x}` } : {}));
+    const p = list('P', songs, 'sequential');
+    h.library([p]);
+    const resolvers = new Map(['a', 'b'].map((x) => [x, async () => `/documents/music/${x}.wav`]));
+    await h.store.playTrack(p.songs[1], p, { trackPathResolvers: cloud ? resolvers : null });
+    h.player.advance(180_000);
+    await h.clock.runAll();
+    await flush();
+    expect(h.store).toMatchObject({ isPlaying: false, position: 180_000 });
+    await h.store.playOrResumePlaylist(p, 'localPlaylistCover');
+    h.player.advance(1000);
+    expect(h.player).toMatchObject({ playing: true, processingState: 'ready', position: 1000 });
+    expect(h.store).toMatchObject({ isPlaying: true, currentIndex: 1 });
   });
 
   it('tapping the song that already plays, with fades on, seeks to its start without fading', async () => {
