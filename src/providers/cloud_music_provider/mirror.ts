@@ -181,15 +181,20 @@ export class CloudMirror {
     const playlists = JSON.stringify(s.playlists.map((p) => p.toJson()));
     const assets = JSON.stringify(s.assets.map((a) => a.toJson()));
     const items = JSON.stringify(s.items.map((i) => i.toJson()));
-    // All four are issued at once: the preferences take them in this order in
-    // one step, so a reload between two writes never reads new playlists with
-    // old items. An absent last pull is removed, so the next load pulls in full.
+    // The three lists are issued at once: the preferences take them in this
+    // order in one step, so a reload between two writes never reads new
+    // playlists with old items. An absent last pull is removed with them, so
+    // the next load pulls in full.
+    const pulledKey = CloudMusicKeys.lastPulledAt + userId;
     await Promise.all([
-      pulled !== null ? prefs.setString(CloudMusicKeys.lastPulledAt + userId, pulled) : prefs.remove(CloudMusicKeys.lastPulledAt + userId),
+      ...(pulled === null ? [prefs.remove(pulledKey)] : []),
       prefs.setString(CloudMusicKeys.playlists + userId, playlists),
       prefs.setString(CloudMusicKeys.assets + userId, assets),
       prefs.setString(CloudMusicKeys.items + userId, items),
     ]);
+    // A last pull is stored only once the rows it covers are: after a failed list write the
+    // next pass pulls those rows again instead of skipping them for good.
+    if (pulled !== null) await prefs.setString(pulledKey, pulled);
   }
 
   async saveIndependentTrackPlaybackModes(): Promise<void> {

@@ -118,6 +118,24 @@ describe('merging the reply', () => {
     expect((h.syncBodies().at(-1)!.playlists as Array<{ id: string }>).map((p) => p.id)).toEqual(['p2', 'p3']);
   });
 
+  it('stores the new last pull only when the rows it covers are stored, so a failed write pulls them again after a restart', async () => {
+    const h = await storeWith({ playlists: [playlistRow()] });
+    const remote = playlistRow({ id: 'p-remote', name: '另一台', updatedAt: DateTime.parse('2025-05-19T10:00:00.000') }).toJson();
+    answer(h, reply({ playlists: [remote], serverTime: '2025-05-20T06:00:00.000Z' }));
+    const setString = h.prefs.setString.bind(h.prefs);
+    h.prefs.setString = (key, value) =>
+      key === CloudMusicKeys.items + USER ? Promise.reject(new Error('QuotaExceededError')) : setString(key, value);
+    await h.store.syncWithCloud();
+    expect(lines.some((l) => l.startsWith('Cloud music sync failed: Error: QuotaExceededError'))).toBe(true);
+    expect(h.prefs.durable.get(CloudMusicKeys.lastPulledAt + USER)?.v).toBe(LAST);
+
+    // A restart on what was stored asks from the old last pull and gets the row again.
+    const restarted = makeHarness({ prefs: fakePreferences(h.prefs.snapshot() as Record<string, string>), sync: reply({ playlists: [remote], serverTime: '2025-05-20T06:00:00.000Z' }) });
+    await signIn(restarted);
+    expect(restarted.syncBodies()[0].lastPulledAt).toBe(LAST);
+    expect(restarted.store.playlists.map((p) => p.id)).toEqual(['p1', 'p-remote']);
+  });
+
   it('keeps an edit made while the reply was out', async () => {
     const h = await storeWith({ playlists: [playlistRow()] });
     await h.store.renamePlaylist('p1', '第一稿');
