@@ -141,9 +141,13 @@ test.describe('audio opened from another app', () => {
     await callStore(page, 'playlistDataRevision', 'addPlaylist', '晚宴');
     await callStore(page, 'playlistDataRevision', 'addPlaylist', '仪式');
 
+    // A file opened while another tab shows brings the music tab up first.
+    await page.getByRole('tab', { name: '台词' }).click();
+    await expect(page.getByRole('tab', { name: '台词' })).toHaveAttribute('aria-selected', 'true');
     await openWithApp(page, '1700000000123_晚宴开场.wav', sineWav(1.2, 440));
     const dialog = page.getByTestId('external-audio-dialog');
     await expect(dialog.getByText('添加音乐到歌单')).toBeVisible();
+    await expect(page.getByRole('tab', { name: '音乐' })).toHaveAttribute('aria-selected', 'true');
     await expect(dialog).toContainText('文件：1700000000123_晚宴开场.wav');
     // The favourites playlist is no candidate.
     await expect(dialog.locator('.orv-external-audio-row')).toHaveText(['晚宴', '仪式']);
