@@ -582,6 +582,9 @@ test.describe('main screen', () => {
     await expect(page.getByTestId('drawer-item-站内信').getByTestId('unread-badge')).toHaveCount(0);
     await page.getByTestId('drawer-item-站内信').click();
     await expect(route(page, 'inbox').getByTestId('inbox-card')).toHaveCount(2);
+    // Under a pushed page's app bar the bars take the theme's colours.
+    const bars = () => page.evaluate(() => window.__orvaneSystemUi?.bars);
+    await expect.poll(bars).toMatchObject({ statusBarColor: '#1C1C1E', navigationBarColor: '#111113', statusBarIconsDark: false, navigationBarIconsDark: false });
     await page.waitForTimeout(300);
     await page.screenshot({ path: `/tmp/shots/inbox-list-dark-${info.project.name}.png` });
     await route(page, 'inbox').getByTestId('inbox-card').first().click();
@@ -590,6 +593,15 @@ test.describe('main screen', () => {
     await page.screenshot({ path: `/tmp/shots/inbox-detail-dark-${info.project.name}.png` });
     await systemBack(page);
     await systemBack(page);
+    await expect(route(page, 'inbox')).toHaveCount(0);
+    await expect.poll(bars).toMatchObject({ statusBarColor: 'transparent', navigationBarColor: '#1C1C1E' });
+    await setTheme(page, 'light');
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-关于Orvane').click();
+    await expect.poll(bars).toMatchObject({ statusBarColor: '#FFFFFF', navigationBarColor: '#FFFFFF', statusBarIconsDark: true });
+    await systemBack(page);
+    await expect.poll(bars).toMatchObject({ statusBarColor: 'transparent', navigationBarColor: '#FFFFFF', statusBarIconsDark: true });
+    await setTheme(page, 'dark');
     await openDrawer(page);
     await page.getByTestId('drawer-item-关于Orvane').click();
     await expect(route(page, 'about').getByText('当前版本')).toBeVisible();

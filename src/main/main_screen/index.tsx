@@ -2,6 +2,7 @@ import { IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { menu } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useAppServices } from '../../foundation/app_context';
+import { darkTheme, lightTheme } from '../../foundation/theme';
 import { useNavigator } from '../../foundation/navigator';
 import { shallowEqual, useSelect, useStoreInstance, useStoreTree } from '../../foundation/store_tree';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -24,29 +25,44 @@ const TAB_SETTLE_MS = 300;
 
 /**
  * Status bar transparent, navigation bar in the surface colour, icons by
- * brightness. Applied after the root's theme effect, which sets the bars of
- * pages with an app bar, and again whenever the theme changes.
+ * brightness. Applied after the root's theme effect, and again whenever the
+ * theme changes; while a full page covers the screen its app bar's bars of
+ * the theme apply instead, and the screen's come back once it is popped.
  */
 function useMainScreenSystemBars() {
-  const { platform } = useAppServices();
+  const { platform, navigator } = useAppServices();
   useEffect(() => {
     const root = document.documentElement;
+    let last = '';
     const apply = () => {
       const dark = root.dataset.theme === 'dark';
-      void platform.systemUi
-        .setSystemBarsStyle({
-          statusBarColor: 'transparent',
-          statusBarIconsDark: !dark,
-          navigationBarColor: dark ? '#1C1C1E' : '#FFFFFF',
-          navigationBarIconsDark: !dark,
-        })
-        .catch(() => undefined);
+      const underPage = navigator.routes.some((r) => r.kind === 'page');
+      const style = underPage
+        ? (dark ? darkTheme : lightTheme).systemBars
+        : {
+            statusBarColor: 'transparent',
+            statusBarIconsDark: !dark,
+            navigationBarColor: dark ? '#1C1C1E' : '#FFFFFF',
+            navigationBarIconsDark: !dark,
+          };
+      const key = JSON.stringify(style);
+      // Dialogs and sheets come and go without touching the bars.
+      if (key === last) return;
+      last = key;
+      void platform.systemUi.setSystemBarsStyle(style).catch(() => undefined);
     };
     queueMicrotask(apply);
-    const observer = new MutationObserver(() => queueMicrotask(apply));
+    const observer = new MutationObserver(() => {
+      last = '';
+      queueMicrotask(apply);
+    });
     observer.observe(root, { attributes: true, attributeFilter: ['data-theme'] });
-    return () => observer.disconnect();
-  }, [platform]);
+    const offRoutes = navigator.addListener(() => queueMicrotask(apply));
+    return () => {
+      observer.disconnect();
+      offRoutes();
+    };
+  }, [platform, navigator]);
 }
 
 /** The sign-in gate and, for a signed-in user, the frame of the four tabs. */
