@@ -66,4 +66,19 @@ describe('start-up sequence', () => {
     });
     err.mockRestore();
   });
+
+  it('a display that cannot be read is logged, counts as a phone, and the root still runs', async () => {
+    const platform = fakePlatform();
+    await platform.files.load();
+    platform.systemUi.shortestSideOfDisplay = () => {
+      throw new Error('no display');
+    };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    StartupLogger.print = () => {};
+    let ranWith: boolean | null = null;
+    await runStartup(platform, services(), (tablet) => (ranWith = tablet));
+    expect(ranWith).toBe(false);
+    expect(err.mock.calls.some((c) => String(c[0]) === 'Unhandled error: Error: no display')).toBe(true);
+    err.mockRestore();
+  });
 });

@@ -85,9 +85,13 @@ export async function runStartup(
     await services.flowReminders.requestPermissions();
     await services.flowReminders.resyncStoredProjectReminders();
   });
-  const shortest = platform.systemUi.shortestSideOfDisplay();
-  const tablet = isTabletShortestSide(shortest);
-  await guarded(() => platform.systemUi.setPreferredOrientations(orientationsFor(shortest)));
+  // An unreadable display counts as a phone; the root runs either way.
+  let tablet = false;
+  await guarded(async () => {
+    const shortest = platform.systemUi.shortestSideOfDisplay();
+    tablet = isTabletShortestSide(shortest);
+    await platform.systemUi.setPreferredOrientations(orientationsFor(shortest));
+  });
   await guarded(() => platform.systemUi.setSystemBarsStyle(startupSystemBars));
   void StartupLogger.log('main: before runApp');
   runApp(tablet);
