@@ -76,21 +76,31 @@ async function usedBytes(token: string): Promise<number> {
   return (JSON.parse(res.bodyText) as { used_storage_bytes: number }).used_storage_bytes;
 }
 
-/** The transport with every request recorded; a route can be made to fail as if offline. */
-function recordingHttp(): Http & { requests: HttpRequest[]; failRoute(pathEnd: string | null): void } {
+/**
+ * The transport with every request recorded; a route can be made to fail as if offline, or to
+ * reach the service and lose its reply on the way back.
+ */
+function recordingHttp(): Http & { requests: HttpRequest[]; failRoute(pathEnd: string | null): void; loseReplies(pathEnd: string | null): void } {
   const requests: HttpRequest[] = [];
   let failing: string | null = null;
+  let losing: string | null = null;
   return {
     requests,
     failRoute(pathEnd) {
       failing = pathEnd;
     },
+    loseReplies(pathEnd) {
+      losing = pathEnd;
+    },
     async send(request) {
       requests.push(request);
-      if (failing !== null && new URL(request.url).pathname.endsWith(failing)) {
+      const route = new URL(request.url).pathname;
+      if (failing !== null && route.endsWith(failing)) {
         throw new HttpFailure('offline', 'SocketException: Network is unreachable');
       }
-      return http.send(request);
+      const response = await http.send(request);
+      if (losing !== null && route.endsWith(losing)) throw new HttpFailure('timeout', 'TimeoutException: the reply never came');
+      return response;
     },
   };
 }
@@ -267,6 +277,62 @@ describe('the cloud music library against the local cloud service', () => {
     // The copies play the same assets; nothing was uploaded twice.
     expect(tablet.cloud.itemsForPlaylist(copy.id).every((i) => phone.cloud.assetForItem(i) !== null)).toBe(true);
     expect(putCount(tablet)).toBe(0);
+    for (const d of [phone, tablet]) d.cloud.dispose();
+  });
+
+  it('offline edits meet the other device changes, through a lost reply and a re-send, and nothing is lost', async () => {
+    const a = await signIn('13900006666', 'phone');
+    const b = await signIn('13900006666', 'tablet');
+    const phone = newDevice();
+    const tablet = newDevice();
+    await signInDevice(phone, a);
+    await signInDevice(tablet, b);
+    const shared = (await phone.cloud.createPlaylist('共用'))!;
+    await phone.files.writeBytes('/tmp/s.mp3', bytes(300, 9));
+    await phone.cloud.importMusicFile(shared.id, '/tmp/s.mp3', 's.mp3');
+    await phone.cloud.refreshNow();
+    await tablet.cloud.refreshNow();
+    const song = tablet.cloud.itemsForPlaylist(shared.id)[0];
+
+    // The phone is offline for a while and keeps editing.
+    phone.transport.failRoute('/music/sync');
+    const offline = (await phone.cloud.createPlaylist('离线新建'))!;
+    await phone.cloud.updatePlaybackSegment(song.id, new AudioPlaybackSegment(3, 9));
+    await phone.cloud.refreshNow();
+    // Meanwhile the tablet adds a playlist and deletes nothing the phone changed.
+    const fromTablet = (await tablet.cloud.createPlaylist('平板新建'))!;
+    await tablet.cloud.updatePlaylistMode(shared.id, 'shuffle');
+    await tablet.cloud.refreshNow();
+
+    // Back online, the first exchange reaches the service but its reply is lost.
+    phone.transport.failRoute(null);
+    phone.transport.loseReplies('/music/sync');
+    await phone.cloud.refreshNow();
+    expect(phone.cloud.playlists.find((p) => p.id === offline.id)?.syncStatus).toBe('local');
+    phone.transport.loseReplies(null);
+    await phone.cloud.refreshNow();
+    await tablet.cloud.refreshNow();
+
+    // Both new playlists took position 1; their order among equals is each device's own.
+    const view = (d: Device) =>
+      [...d.cloud.playlists].sort((x, y) => x.sortOrder - y.sortOrder || x.name.localeCompare(y.name, 'zh')).map((p) => ({
+        id: p.id,
+        name: p.name,
+        mode: p.playbackMode,
+        status: p.syncStatus,
+        songs: d.cloud.itemsForPlaylist(p.id).map((i) => [i.originalName, i.playbackSegment?.startTime ?? null, i.syncStatus]),
+      }));
+    expect(view(phone)).toEqual(view(tablet));
+    const names = view(phone).map((p) => [p.id, p.name, p.mode]);
+    expect(names[0]).toEqual([shared.id, '共用', 'shuffle']);
+    expect(names.slice(1).sort()).toEqual(
+      [
+        [offline.id, '离线新建', 'listLoop'],
+        [fromTablet.id, '平板新建', 'listLoop'],
+      ].sort(),
+    );
+    expect(view(phone)[0].songs).toEqual([['s.mp3', 3, 'synced']]);
+    expect(view(phone).every((p) => p.status === 'synced')).toBe(true);
     for (const d of [phone, tablet]) d.cloud.dispose();
   });
 
