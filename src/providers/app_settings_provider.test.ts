@@ -81,6 +81,17 @@ describe('AppSettingsProvider', () => {
     expect(settings.themeMode).toBe('light');
   });
 
+  it('a load overtaken by a sign-out changes no setting, writes nothing and does not notify', async () => {
+    const { settings, preferences, notified } = make({ themeMode_a: 'dark', customCoverImagePaths_a: ['/old/x.jpg'] });
+    const first = settings.updateAuthSession('a');
+    const second = settings.updateAuthSession(null);
+    await Promise.all([first, second]);
+    expect(settings.themeMode).toBe('system');
+    expect(settings.customCoverImagePaths).toEqual([]);
+    expect(notified()).toBe(1);
+    expect(preferences.snapshot().customCoverImagePaths_a).toEqual(['/old/x.jpg']);
+  });
+
   it('setters clamp, sanitise and skip unchanged values as specified', async () => {
     const { settings, preferences, notified } = make();
     await settings.updateAuthSession('u1');
