@@ -181,6 +181,8 @@ export class AudioSources {
   async buildAudioSource(song: AudioFile, requestId: number | null = null): Promise<AudioSource> {
     const rawPath = song.filePath;
     const path = await this.resolveTrackFilePath(song, requestId);
+    // Built from the library as it is now: a refresh waiting for the running request has nothing left to do.
+    this.s.nowPlayingRefreshWanted = false;
     const { files } = this.ctx.platform;
     const exists = files.existsSync(path);
     const size = exists ? (files.sizeSync(path) ?? -1) : -1;

@@ -66,6 +66,8 @@ export interface PlaybackEngineState {
   // Player events
   isResumingAfterExternalIndexChange: boolean;
   isRefreshingNowPlaying: boolean;
+  /** A now-playing refresh waits for the running request; a load that begins meanwhile takes the change itself. */
+  nowPlayingRefreshWanted: boolean;
 }
 
 export function initialEngineState(): PlaybackEngineState {
@@ -103,5 +105,6 @@ export function initialEngineState(): PlaybackEngineState {
     playlistShortcutSwitchRevision: 0,
     isResumingAfterExternalIndexChange: false,
     isRefreshingNowPlaying: false,
+    nowPlayingRefreshWanted: false,
   };
 }

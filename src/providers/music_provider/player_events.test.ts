@@ -177,6 +177,36 @@ describe('now-playing refresh', () => {
     await h.clock.runAll();
     await next;
   });
+
+  it.each([
+    ['while the tapped song loads, follows the tap instead of cutting its load', false, 2],
+    ['while the tapped song downloads, leaves it to the load that follows', true, 1],
+  ])('asked for %s', async (_, downloading, loads) => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b')]);
+    const q = list('Q', [track('c'), track('d', downloading ? { path: 'cloud://d' } : {})]);
+    h.library([p, q]);
+    await h.store.playTrack(p.songs[0], p);
+    await h.store.togglePlayPause();
+    let finish!: (path: string) => void;
+    const download = new Promise<string>((resolve) => (finish = resolve));
+    if (!downloading) h.player.holdLoading();
+    h.player.clearCalls();
+    const tap = h.store.playTrack(q.songs[1], q, { trackPathResolvers: new Map([['d', () => download]]) });
+    await flush();
+    // A rename of the tapped song's playlist, a cover setting, a segment sync while paused…
+    await h.store.ctx.seams.playback.refreshNowPlayingMetadata();
+    if (downloading) finish('/documents/music/d.wav');
+    h.player.holdLoading(false);
+    h.player.finishLoading();
+    await tap;
+    await flush();
+    expect(h.lines.filter((l) => l.startsWith('Error playing track'))).toEqual([]);
+    expect(h.count('setAudioSource')).toBe(loads);
+    expect(h.store.currentTrack?.id).toBe('d');
+    expect(h.player).toMatchObject({ playing: true, volume: 0.7 });
+    expect(h.store.ctx.state.loadedSourceKey).not.toBeNull();
+  });
 });
 
 describe('a stop while an operation outside the chain reloads the player', () => {

@@ -210,6 +210,24 @@ export class PlayerEvents {
       await this.ctx.seams.notification.sync(true);
       return;
     }
+    if (this.engine.chain.isRunning) {
+      // Reloading under a request that loads the player would interrupt its
+      // load and leave the tapped song silent. The refresh follows the
+      // request instead, unless a load that began meanwhile took the change.
+      const first = !s.nowPlayingRefreshWanted;
+      s.nowPlayingRefreshWanted = true;
+      s.loadedSourceKey = null;
+      if (first) {
+        void s.playbackRequestChain.then(() => {
+          if (!s.nowPlayingRefreshWanted || s.isDisposed) return;
+          s.nowPlayingRefreshWanted = false;
+          void this.refreshNowPlayingMetadata();
+        });
+      }
+      await this.ctx.seams.notification.sync(true);
+      return;
+    }
+    s.nowPlayingRefreshWanted = false;
     s.isRefreshingNowPlaying = true;
     const wasPlaying = this.engine.isAudible();
     const stopGeneration = s.stopGeneration;
