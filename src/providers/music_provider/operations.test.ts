@@ -253,6 +253,67 @@ describe('song operations', () => {
     expect(h.stored('playlists_A')![1].songs.map((x) => x.id)).toEqual(['b', 'c', 'a']);
   });
 
+  it('adds a song at the top, also of a locked playlist; the current index follows the loaded song; a measured duration reaches the loaded song', async () => {
+    const [a, b] = ['a.mp3', 'b.mp3'].map((n) => song(n, { id: n }));
+    const h = await withLibrary([playlist('P', [a, b], { isLocked: true })]);
+    const p = h.store.playlists[1];
+    h.store.selectPlaylist(p);
+    Object.assign(h.store.ctx.state, { currentTrack: p.songs[1], currentIndex: 1, playingPlaylistId: 'P', loadedSourceKey: 'k' });
+    const rev = h.store.playlistDataRevision;
+    const added = new AudioFile('/documents/music/170_new.wav', 'new.wav');
+    h.store.addSongToPlaylist('P', added);
+    h.store.addSongToPlaylist('gone', new AudioFile('/documents/music/x.wav', 'x.wav'));
+    expect(p.songs.map((x) => x.name)).toEqual(['new.wav', 'a.mp3', 'b.mp3']);
+    expect(h.store).toMatchObject({ currentIndex: 2, playlistDataRevision: rev + 1 });
+    expect(h.store.ctx.state.loadedSourceKey).toBeNull();
+
+    h.store.updateSongDuration('P', 'b.mp3', 4321);
+    h.store.updateSongDuration('P', 'nobody', 1);
+    expect(h.store.currentTrack?.duration).toBe(4321);
+    expect(h.store.playlistDataRevision).toBe(rev + 2);
+    await settle();
+    expect(h.stored('playlists_A')![1].songs.map((x) => [x.fileName, x.duration])).toEqual([
+      ['170_new.wav', null],
+      ['a.mp3', 1000],
+      ['b.mp3', 4321],
+    ]);
+  });
+
+  it('a locked playlist refuses song edits and the mode change, but is still renamed, bound to a script and deleted', async () => {
+    const s = song('a.mp3', { id: 's', playbackSegment: new AudioPlaybackSegment(1, 2) });
+    const h = await withLibrary([playlist('P', [s, song('b.mp3', { id: 't' })])]);
+    await h.store.togglePlaylistLock('P');
+    expect(h.store.isPlaylistLocked('P')).toBe(true);
+    expect(h.stored('playlists_A')![1].isLocked).toBe(true);
+    const rev = h.store.playlistDataRevision;
+    h.store.removeSongFromPlaylist('P', 's');
+    await h.store.reorderSongs('P', 0, 1);
+    h.store.renameSongInApp(s, '入场', 'P');
+    await h.store.updatePlaybackSegmentForPlaylist('P', s, null);
+    expect(await h.store.clearPlaybackSegmentsForPlaylist('P')).toBe(false);
+    await h.store.updateIndependentTrackPlaybackModeForPlaylist('P', ['s'], 'stop');
+    await h.store.toggleLoopModeForPlaylist('P');
+    const p = h.store.playlists[1];
+    expect(p.songs.map((x) => [x.id, x.customName, x.independentTrackPlaybackMode, x.playbackSegment?.startTime ?? null])).toEqual([
+      ['s', null, null, 1],
+      ['t', null, null, null],
+    ]);
+    expect(p.playbackMode).toBe('listLoop');
+    expect(h.store.playlistDataRevision).toBe(rev);
+
+    h.store.updatePlaylist('P', null, ' 仪式 ');
+    await h.store.bindScriptToPlaylist('P', 'note-1');
+    expect(h.store.scriptNoteIdForPlaylist('P')).toBe('note-1');
+    expect(h.store.scriptNoteIdForPlaylist('gone')).toBeNull();
+    expect(h.store.isPlaylistLocked('gone')).toBe(false);
+    expect(p.name).toBe('仪式');
+    await h.store.togglePlaylistLock('P');
+    expect(h.store.isPlaylistLocked('P')).toBe(false);
+    await h.store.togglePlaylistLock('P');
+    h.store.deletePlaylist('P');
+    expect(ids(h)).toEqual(['__favorites__']);
+  });
+
   it('sets per-track modes on the listed entries only', async () => {
     const songs = ['a', 'b'].map((n) => song(`${n}.mp3`, { id: n }));
     const h = await withLibrary([playlist('P', songs)]);
