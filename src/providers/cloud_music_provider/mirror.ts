@@ -193,8 +193,11 @@ export class CloudMirror {
       prefs.setString(CloudMusicKeys.items + userId, items),
     ]);
     // A last pull is stored only once the rows it covers are: after a failed list write the
-    // next pass pulls those rows again instead of skipping them for good.
-    if (pulled !== null) await prefs.setString(pulledKey, pulled);
+    // next pass pulls those rows again instead of skipping them for good. One that changed
+    // meanwhile (a reset, a newer pass) is left to the save that changed it.
+    if (pulled !== null && s.userId === userId && s.lastPulledAt?.toIso8601String() === pulled) {
+      await prefs.setString(pulledKey, pulled);
+    }
   }
 
   async saveIndependentTrackPlaybackModes(): Promise<void> {
