@@ -336,6 +336,54 @@ test.describe('main screen', () => {
     await expect(list.getByTestId('inbox-mark-all')).not.toHaveAttribute('aria-disabled', 'true');
   });
 
+  test('inbox: what the service sends is shown as read from the wire, on the list and the detail', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    const icon = new URL('./assets/app_icon.png', page.url()).href;
+    const long = '彩排时间调整到周五下午三点，请提前半小时到场确认音响、话筒和灯光，另外请带上流程单和台词本，现场还要和新人一起走一遍入场路线。';
+    const items = [
+      { id: 7, title: '排练调整', summary: '', content_text: long, cover_image_url: icon, is_read: false, created_at: '2024-05-01T00:03:00Z' },
+      'not a message',
+      { id: 'm2', title: '已读通知', summary: '已经看过', content_text: '内容', cover_image_url: '   ', is_read: true, published_at: '2024-12-31T16:30:00Z', created_at: '2024-01-01T00:00:00Z' },
+    ];
+    await page.route(/\/inbox\/messages\?/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ items }) }));
+    await page.route(/\/inbox\/messages\/7\?platform=mobile$/, (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ item: items[0] }) }),
+    );
+    await page.route(/\/inbox\/messages\/7\/read$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-站内信').click();
+    const list = route(page, 'inbox');
+    const cards = list.getByTestId('inbox-card');
+    await expect(cards).toHaveCount(2);
+    // No publishing time: the creation time, in local time.
+    await expect(cards.nth(0).locator('.orv-inbox-card-date')).toHaveText('2024-05-01 08:03');
+    await expect(cards.nth(1).locator('.orv-inbox-card-date')).toHaveText('2025-01-01 00:30');
+    // An empty summary shows the content, cut to two lines.
+    const summary = cards.nth(0).locator('.orv-inbox-card-summary');
+    await expect(summary).toHaveText(long);
+    const lineHeight = await summary.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+    expect((await summary.boundingBox())!.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
+    // A loaded cover fills the square; a blank address counts as none.
+    await expect.poll(() => cards.nth(0).locator('.orv-inbox-cover img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect(cards.nth(1).locator('.orv-inbox-cover img')).toHaveCount(0);
+    await expect(cards.nth(1).locator('.orv-inbox-cover-icon')).toBeVisible();
+    await expect(cards.nth(0).getByTestId('inbox-unread-dot')).toHaveCount(1);
+    await expect(cards.nth(1).getByTestId('inbox-unread-dot')).toHaveCount(0);
+    expect(await readStore(page, 'unreadCount')).toBe(1);
+
+    await cards.nth(0).click();
+    const detail = route(page, 'inboxDetail');
+    await expect(detail.getByRole('heading', { name: '排练调整' })).toBeVisible();
+    await expect(detail.locator('.orv-inbox-detail-date')).toHaveText('2024-05-01 08:03');
+    await expect(detail.locator('.orv-inbox-detail-content')).toHaveText(long);
+    await expect.poll(() => detail.locator('.orv-inbox-detail-cover').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await systemBack(page);
+    await expect(cards.nth(0).getByTestId('inbox-unread-dot')).toHaveCount(0);
+    await expect(list.getByTestId('inbox-mark-all')).toHaveAttribute('aria-disabled', 'true');
+  });
+
   test('sleep-timer dialog: options, the summary and the cancel entry, and their snack bars', async ({ page }, info) => {
     await openApp(page);
     await signIn(page);
