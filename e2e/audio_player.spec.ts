@@ -264,7 +264,13 @@ test.describe('audio player in the browser', () => {
       });
       await p.play();
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      return { loadError, stateAfterLoadError, errors, state: p.playerState, index: p.currentIndex };
+      const afterQueue = { state: p.playerState, index: p.currentIndex };
+      // A broken source handed over while another one plays: nothing is left to play.
+      await p.setAudioSource({ kind: 'file', address: w.__wavUrl([{ secs: 2, amp: 0.5 }]) });
+      await p.play();
+      const playingBefore = p.playerState;
+      const failed = await p.setAudioSource({ kind: 'file', address: bad }).then(() => false, () => true);
+      return { loadError, stateAfterLoadError, errors, ...afterQueue, playingBefore, failed, afterFailedLoad: p.playerState };
     });
     expect(r.loadError).toEqual({ name: 'AudioPlayerException', kind: 'load', index: 0 });
     expect(r.stateAfterLoadError).toBe('idle');
@@ -273,5 +279,8 @@ test.describe('audio player in the browser', () => {
     expect(r.errors[0].message).toContain('file is gone');
     expect(r.state).toEqual({ playing: false, processingState: 'idle' });
     expect(r.index).toBe(1);
+    expect(r.playingBefore).toEqual({ playing: true, processingState: 'ready' });
+    expect(r.failed).toBe(true);
+    expect(r.afterFailedLoad).toEqual({ playing: false, processingState: 'idle' });
   });
 });
