@@ -116,6 +116,21 @@ describe('external audio intake', () => {
     expect(t.h.store.playlists[1].songs).toEqual([]);
   });
 
+  it('reports a playlist that went while the chooser was open as a failure and copies nothing', async () => {
+    const t = await setup({ playlists: [playlist('婚礼'), playlist('晚宴')], choose: '晚宴' });
+    const choose = t.intake['deps'].choosePlaylist;
+    t.intake['deps'].choosePlaylist = async (fileName, candidates) => {
+      const chosen = await choose(fileName, candidates);
+      t.h.store.deletePlaylist('晚宴');
+      return chosen;
+    };
+    await t.intake.handleExternalAudioPath('/tmp/external_audio/1700000000123_晚宴开场.mp3');
+    await settle();
+    expect(t.snacks).toEqual(['导入失败：歌单已不存在']);
+    expect(t.h.files.listSync('/documents/music')).toEqual([]);
+    expect(t.h.store.currentPlaylist).toBeNull();
+  });
+
   it('answers the launch file once and ignores blank paths and other methods', async () => {
     const t = await setup();
     t.channels.externalAudio.initialAudioFile = '  ';

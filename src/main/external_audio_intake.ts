@@ -5,7 +5,7 @@ import type { Files } from '../platform/files/types';
 import type { MusicProvider } from '../providers/music_provider';
 import { AUDIO_IMPORT_EXTENSIONS, musicCopyTargetPath } from '../utils/audio_import_picker';
 import { nextMicrosecondStamp } from '../utils/date_time';
-import { errorToString, userErrorText } from '../utils/errors';
+import { AppException, errorToString, userErrorText } from '../utils/errors';
 import { basename, extname, joinPath } from '../utils/paths';
 import { isBlank } from '../utils/text';
 
@@ -120,6 +120,9 @@ export class ExternalAudioIntake {
     const { deps } = this;
     try {
       const store = deps.music();
+      // The chooser may have stayed open while the playlist went (deleted, or the user signed out):
+      // adding to nothing must not be reported as added.
+      if (!store.playlists.some((p) => p.id === playlist.id)) throw new AppException('歌单已不存在');
       const musicDir = joinPath(await deps.files.documentsDir(), 'music');
       if (!deps.files.dirExistsSync(musicDir)) await deps.files.createDir(musicDir);
       const displayName = externalAudioDisplayName(path);
