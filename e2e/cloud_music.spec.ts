@@ -135,4 +135,44 @@ test.describe('cloud music in the browser', () => {
     expect(refused).toBe(0);
     await tablet.context().close();
   });
+
+  test('a download cut off on the way leaves nothing cached and the next try brings the song', async ({ page, browser }) => {
+    const session = await signIn(`138${String(Date.now()).slice(-8)}`, 'e2e-cloud-cut');
+    await openApp(page, { init: INIT });
+    await openCloudStore(page, session);
+    const { playlistId, assetId } = await page.evaluate(async () => {
+      const w = window as unknown as { __cloud: Cloud; __wav(parts: Array<{ secs: number; amp: number }>): Uint8Array };
+      const p = (await w.__cloud.createPlaylist('断线'))!;
+      await window.__orvane!.services.platform.files.writeBytes('/tmp/picked/a.wav', w.__wav([{ secs: 2, amp: 0.3 }]));
+      await w.__cloud.importMusicFile(p.id, '/tmp/picked/a.wav', 'a.wav');
+      await w.__cloud.refreshNow();
+      return { playlistId: p.id, assetId: w.__cloud.itemsForPlaylist(p.id)[0].assetId };
+    });
+
+    const tablet = await secondDevice(browser);
+    await openCloudStore(tablet, session);
+    // The connection drops while the bytes come in.
+    await tablet.route('**/objects/**', (route) => route.abort('connectionreset'));
+    const failed = await tablet.evaluate(async (id) => {
+      const cloud = (window as unknown as { __cloud: Cloud }).__cloud;
+      const item = cloud.itemsForPlaylist(id)[0];
+      const error = await cloud.localPathForItem(item).then(
+        () => null,
+        (e: unknown) => String(e),
+      );
+      return { error, cached: cloud.isItemCached(item) };
+    }, playlistId);
+    expect(failed).toEqual({ error: 'Exception: 联网失败，请检查网络连接', cached: false });
+    expect(await listAppDir(tablet, `/documents/cloud_music_cache/${assetId}`)).toEqual([]);
+    expect(await listAppDir(tablet, '/tmp/cloud_music_downloads')).toEqual([]);
+
+    await tablet.unroute('**/objects/**');
+    const path = await tablet.evaluate(async (id) => {
+      const cloud = (window as unknown as { __cloud: Cloud }).__cloud;
+      return cloud.localPathForItem(cloud.itemsForPlaylist(id)[0]);
+    }, playlistId);
+    expect(path).toBe(`/documents/cloud_music_cache/${assetId}/a.wav`);
+    expect(await listAppDir(tablet, `/documents/cloud_music_cache/${assetId}`)).toEqual(['a.wav']);
+    await tablet.context().close();
+  });
 });
