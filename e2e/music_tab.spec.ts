@@ -5,7 +5,7 @@ import { callStore, setTheme } from './support/app_stores';
 import { randomPhone } from './support/sign_in';
 import { sineWav } from './support/wav';
 
-mkdirSync('/tmp/shots', { recursive: true });
+mkdirSync('/tmp/shots/musictab', { recursive: true });
 
 /** Signs a new user in through the form (the service runs with development codes). */
 async function signIn(page: Page): Promise<void> {
@@ -203,6 +203,99 @@ test.describe('music tab', () => {
     await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
     await systemBack(page);
     await expect(page.locator('.orv-snackbar')).toHaveText('再滑一次退出');
+  });
+
+  test('phone: the favourites pane, blank names, a cover that cannot be shown, fade settings kept on a tap outside, a choice during the slide-out', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    await openApp(page);
+    await signIn(page);
+    const detail = page.getByTestId('phone-song-detail');
+
+    // The built-in favourites: no import anywhere, and a menu with nothing behind it is left out.
+    await panel(page).locator('[data-section="favorites"]').getByTestId('playlist-tile').first().click();
+    await expect(detail.getByTestId('song-header')).toContainText('我喜欢的音乐');
+    await expect(detail.getByText('歌单还没有歌曲')).toBeVisible();
+    await expect(detail.getByText('添加歌曲')).toHaveCount(0);
+    await expect(detail.getByTestId('header-menu-button')).toHaveCount(0);
+    await detail.getByTestId('detail-back').click();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+
+    // Blanks create nothing; a tap outside closes the dialog.
+    await localSection(page).getByRole('button', { name: '新建' }).click();
+    await page.getByTestId('new-playlist-dialog').getByPlaceholder('请输入歌单名称').fill(' \u3000 ');
+    await page.getByTestId('new-playlist-dialog').getByRole('button', { name: '创建' }).click();
+    await expect(page.getByTestId('new-playlist-dialog')).toHaveCount(0);
+    await localSection(page).getByRole('button', { name: '新建' }).click();
+    await expect(page.getByTestId('new-playlist-dialog')).toBeVisible();
+    await page.mouse.click(20, 780);
+    await expect(page.getByTestId('new-playlist-dialog')).toHaveCount(0);
+    await expect(localSection(page).getByText('还没有歌单')).toBeVisible();
+    expect((await playlistsOf(page)).length).toBe(1);
+
+    // A cover whose file is gone shows the note on the default gradient, in the tile and in the dialog.
+    await createPlaylist(page, '晚宴');
+    const id = (await playlistsOf(page)).find((p) => p.name === '晚宴')!.id;
+    const missing = '/documents/playlist_covers/gone.jpg';
+    await callStore(page, 'playlistDataRevision', 'updatePlaylist', id, missing, '晚宴');
+    const tile = localSection(page).getByTestId('playlist-tile').filter({ hasText: '晚宴' });
+    await expect(tile.getByTestId('default-cover')).toBeVisible();
+    await tile.getByRole('button', { name: '歌单菜单' }).click();
+    await page.getByTestId('option-sheet').getByRole('button', { name: '编辑歌单' }).click();
+    const edit = page.getByTestId('edit-playlist-dialog');
+    const cover = edit.getByTestId('edit-playlist-cover');
+    await expect(cover.locator('ion-icon')).toBeVisible();
+    await expect(cover).toHaveCSS('background-image', /linear-gradient/);
+    await page.screenshot({ path: '/tmp/shots/musictab/phone-edit-missing-cover-light.png' });
+    // A blank name stores nothing, the cover path included.
+    await edit.getByLabel('歌单名称').fill('  ');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await expect(edit).toHaveCount(0);
+    const stored = await page.evaluate((pid) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const music = [...tree.instances.values()].find((s) => 'playlistDataRevision' in s) as unknown as { playlists: Array<{ id: string; name: string; coverImagePath: string | null }> };
+      const p = music.playlists.find((x) => x.id === pid)!;
+      return { name: p.name, coverImagePath: p.coverImagePath };
+    }, id);
+    expect(stored).toEqual({ name: '晚宴', coverImagePath: missing });
+
+    // Fade settings: each change goes to the store at once; a tap outside keeps them.
+    await page.getByTestId('player-fade-button').click();
+    const fade = page.getByTestId('fade-settings-dialog');
+    await expect(fade.getByText('1.0s')).toBeVisible();
+    await expect(fade.getByRole('slider', { name: '时间' })).toBeDisabled();
+    await expect(fade.getByRole('checkbox', { name: '上一首时淡入淡出' })).toBeChecked();
+    await expect(fade.getByRole('checkbox', { name: '播放 / 暂停时淡入淡出' })).not.toBeChecked();
+    await fade.locator('ion-toggle').click();
+    await expect(fade.getByRole('slider', { name: '时间' })).toBeEnabled();
+    await fade.getByText('播放 / 暂停时淡入淡出').click();
+    await fade.getByRole('slider', { name: '时间' }).fill('2');
+    await expect(fade.getByText('2.0s')).toBeVisible();
+    await page.mouse.click(20, 120);
+    await expect(fade).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const prefs = await readPreferences(page);
+        return [prefs.fadeEnabled, prefs.fadeSeconds, prefs.fadeOnPrev, prefs.fadeOnPlayPause];
+      })
+      .toEqual([true, 2, true, true]);
+    await expect(page.getByTestId('player-fade-button').locator('i').first()).toHaveCSS('background-color', 'rgb(0, 122, 255)');
+
+    // A playlist chosen while the closing detail still slides out keeps its detail.
+    await createPlaylist(page, '敬酒');
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '敬酒' }).click();
+    await expect(detail.getByTestId('song-header')).toContainText('敬酒');
+    // Back and the tap in one task, so the tap surely falls inside the 260 ms slide.
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="detail-back"]') as HTMLElement).click();
+      const tiles = [...document.querySelectorAll('[data-section="normal"] [data-testid="playlist-tile"]')];
+      const target = tiles.find((t) => t.textContent?.includes('晚宴'))!;
+      (target.querySelector('.orv-playlist-tile-touch') as HTMLElement).click();
+    });
+    await expect(page.locator('.orv-phone-detail')).toHaveAttribute('data-visible', 'true');
+    // Past the end of the first slide: the new detail stays.
+    await page.waitForTimeout(400);
+    await expect(detail.getByTestId('song-header')).toContainText('晚宴');
+    expect(JSON.parse((await readPreferences(page)).music_page_selection_v1 as string)).toMatchObject({ phoneDetailPlaylistId: id, phoneDetailVisible: true });
   });
 
   test('snack bars sit at the bottom again while a page covers the player bar', async ({ page }) => {

@@ -77,19 +77,16 @@ function EditPlaylistDialog({
     })();
   };
 
-  let preview;
-  if (shownPath && url && brokenUrl !== url) {
-    preview = <img src={url} alt="" onError={() => setBrokenUrl(url)} />;
-  } else {
-    preview = <IonIcon icon={musicalNote} />;
-  }
+  // A cover that is missing or cannot be shown falls back to the note on the default gradient.
+  const showsImage = !!shownPath && !!url && brokenUrl !== url;
+  const preview = showsImage ? <img src={url ?? undefined} alt="" onError={() => setBrokenUrl(url)} /> : <IonIcon icon={musicalNote} />;
   return (
     <div className="orv-alert orv-music-dialog" data-testid="edit-playlist-dialog">
       <h2 className="orv-alert-title">编辑歌单</h2>
       <div className="orv-edit-playlist-body">
         <button
           type="button"
-          className={shownPath ? 'orv-edit-cover orv-edit-cover-image' : 'orv-edit-cover'}
+          className={showsImage ? 'orv-edit-cover orv-edit-cover-image' : 'orv-edit-cover'}
           aria-label="选择封面"
           onClick={pick}
           data-testid="edit-playlist-cover"
