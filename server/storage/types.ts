@@ -166,8 +166,11 @@ export interface StoredRow {
   stamp: number;
 }
 
-/** 'accept' stores the incoming row with a new stamp, 'same' and 'keep' leave the stored row. */
-export type Decision = 'accept' | 'same' | 'keep';
+/**
+ * 'accept' stores the incoming row with a new stamp, 'same' and 'keep' leave the stored row;
+ * `replace` stores the given text (with its deleted flag) under a new stamp instead.
+ */
+export type Decision = 'accept' | 'same' | 'keep' | { replace: string; deleted: boolean };
 
 export interface SyncExchange {
   userId: string;

@@ -48,6 +48,9 @@ export const SYNC_FAMILIES: SyncFamily[] = [
   },
 ];
 
+/** The one record id every device makes by itself: the script store's default group. */
+const DEFAULT_SCRIPT_GROUP_ID = 'default_script_group';
+
 interface PreparedRow extends PushRow {
   updated: Instant | null;
 }
@@ -61,13 +64,32 @@ function storedUpdated(data: string, zone: string): Instant | null {
  * The incoming row wins when its `updatedAt` is the same instant as the stored one or later
  * (a stored row whose time does not read, possible only for flows, always gives way).
  */
-export function decide(incoming: PreparedRow, stored: string, zone: string): Decision {
+export function decide(incoming: PreparedRow, stored: string, zone: string, table?: SyncTableName): Decision {
   const storedAt = storedUpdated(stored, zone);
   const incomingWins =
     storedAt === null || (incoming.updated !== null && compareInstants(incoming.updated, storedAt) >= 0);
   if (!incomingWins) return 'keep';
   // A row sent again after a lost reply is already there: no new change stamp.
-  return incoming.data === stored ? 'same' : 'accept';
+  if (incoming.data === stored) return 'same';
+  if (table === 'script_groups' && incoming.id === DEFAULT_SCRIPT_GROUP_ID && isSeparateCreation(incoming.data, stored, zone)) {
+    // Every device makes the default group under one fixed id. A device's own, never changed
+    // (version 1, made at another moment), must not replace the account's: the stored
+    // content stays, stamped with the incoming time so that the sender takes it.
+    const kept = JSON.parse(stored) as Record<string, unknown>;
+    const updatedAt = (JSON.parse(incoming.data) as { updatedAt: unknown }).updatedAt;
+    return { replace: JSON.stringify({ ...kept, updatedAt }), deleted: kept.deletedAt !== null && kept.deletedAt !== undefined };
+  }
+  return 'accept';
+}
+
+/** A first version of a record made apart from the stored one: an edit keeps `createdAt` and raises the version. */
+function isSeparateCreation(incomingData: string, stored: string, zone: string): boolean {
+  const incoming = JSON.parse(incomingData) as { version?: unknown; createdAt?: unknown };
+  const kept = JSON.parse(stored) as { createdAt?: unknown };
+  if (incoming.version !== 1 || typeof incoming.createdAt !== 'string' || typeof kept.createdAt !== 'string') return false;
+  const a = parseInstant(incoming.createdAt, zone);
+  const b = parseInstant(kept.createdAt, zone);
+  return a !== null && b !== null && compareInstants(a, b) !== 0;
 }
 
 export interface SyncRequestContext {
@@ -111,7 +133,7 @@ export async function runSync(family: SyncFamily, store: SyncStore, rawBody: unk
     since,
     nowMicros: ctx.nowMs * 1000,
     neverEmpty: family.neverEmpty,
-    decide: (_table, incoming, stored) => decide(incoming as PreparedRow, stored, ctx.zone),
+    decide: (table, incoming, stored) => decide(incoming as PreparedRow, stored, ctx.zone, table),
   });
 
   const byTable = new Map<SyncTableName, string[]>();

@@ -223,6 +223,36 @@ describe('row shapes', () => {
     expect(res.json.detail).toContain(field);
   });
 
+  it('keeps the account default group when another device sends its own never-changed one', async () => {
+    const group = (fields: Record<string, unknown>) => ({
+      id: 'default_script_group', name: '默认分组', remark: '', isPinned: false, sortOrder: 0,
+      createdAt: T0, updatedAt: T0, deletedAt: null, syncStatus: 'local', version: 1, ...fields,
+    });
+    const send = async (rows: object[], deviceId: string, lastPulledAt: string | null = null) => {
+      const res = await call(s.app, 'POST', '/scripts/sync', { token: a.accessToken, body: { deviceId, lastPulledAt, groups: rows, notes: [] } });
+      expect(res.status).toBe(200);
+      return res.json as { groups: Array<Record<string, unknown>>; serverTime: string };
+    };
+    const renamed = await send([group({ name: '主持词', isPinned: true, updatedAt: '2025-05-20T14:01:00.000', version: 3 })], 'phone');
+    s.clock.advance(1000);
+    // The tablet's own default group: made later, version 1.
+    const fresh = await send([group({ createdAt: '2025-05-20T14:02:00.000', updatedAt: '2025-05-20T14:02:00.000' })], 'tablet');
+    expect(fresh.groups).toEqual([
+      { ...group({ name: '主持词', isPinned: true, version: 3, updatedAt: '2025-05-20T14:02:00.000' }), syncStatus: 'synced' },
+    ]);
+    // The phone pulls the same content under the new time.
+    s.clock.advance(1000);
+    const pulled = await send([], 'phone', renamed.serverTime);
+    expect(pulled.groups.map((g) => [g.name, g.updatedAt])).toEqual([['主持词', '2025-05-20T14:02:00.000']]);
+    // A change made on the tablet afterwards (a raised version) wins as usual; so does a fresh group whose id is another.
+    s.clock.advance(1000);
+    const edited = await send([group({ createdAt: '2025-05-20T14:02:00.000', updatedAt: '2025-05-20T14:03:00.000', name: '平板', version: 2 })], 'tablet');
+    expect(edited.groups[0]).toMatchObject({ name: '平板', version: 2 });
+    await send([group({ id: 'g2', name: '一' })], 'phone');
+    const other = await send([group({ id: 'g2', name: '二', createdAt: '2025-05-20T14:04:00.000', updatedAt: '2025-05-20T14:04:00.000' })], 'tablet');
+    expect(other.groups.find((g) => g.id === 'g2')).toMatchObject({ name: '二' });
+  });
+
   it('keeps a music item whose asset the service does not know yet, as sent', async () => {
     const item = {
       id: 'item-1', playlistId: 'pl', assetId: 'staging-id-not-known', originalName: 'a.mp3', displayName: '入场',

@@ -63,6 +63,8 @@ export function sqliteSync(db: Db): SyncStore {
         if (decision === 'accept') {
           st.upsert.run(req.userId, row.id, nextStamp(), row.deleted ? 1 : 0, row.data);
           accepted++;
+        } else if (typeof decision === 'object') {
+          st.upsert.run(req.userId, row.id, nextStamp(), decision.deleted ? 1 : 0, decision.replace);
         }
       }
     }

@@ -158,6 +158,38 @@ describe('script sync against the local cloud service', () => {
     tablet.store.dispose();
   });
 
+  it('a device signing in for the first time does not undo the changes made to the default group elsewhere', async () => {
+    const phoneSession = await signIn('13800005555', 'phone');
+    const tabletSession = await signIn('13800005555', 'tablet');
+    const phone = newDevice();
+    await phone.store.updateAuthSession(phoneSession.userId, phoneSession.token);
+    await phone.store.updateGroup('default_script_group', '主持词', '每场都用');
+    await phone.store.toggleGroupPinned('default_script_group');
+    await syncNow(phone.store);
+
+    // A new device makes its own default group (same id, newer, version 1) before it signs in.
+    await new Promise((r) => setTimeout(r, 5));
+    const tablet = newDevice();
+    await tablet.store.loadData();
+    await tablet.store.updateAuthSession(tabletSession.userId, tabletSession.token);
+    await syncNow(tablet.store);
+    await syncNow(phone.store);
+
+    for (const device of [phone, tablet]) {
+      expect(device.store.groups.map((g) => [g.id, g.name, g.remark, g.isPinned])).toEqual([['default_script_group', '主持词', '每场都用', true]]);
+    }
+    expect(view(phone.store)).toEqual(view(tablet.store));
+    expect(tablet.store.groups[0].syncStatus).toBe('synced');
+
+    // Changed on the new device afterwards, it wins as any later change does.
+    await tablet.store.updateGroup('default_script_group', '平板改名', '');
+    await syncNow(tablet.store);
+    await syncNow(phone.store);
+    expect(phone.store.groups[0].name).toBe('平板改名');
+    phone.store.dispose();
+    tablet.store.dispose();
+  });
+
   it('a note edited while a request is out stays "local" and goes out in the next run', async () => {
     const session = await signIn('13800002222', 'phone');
     const other = await signIn('13800002222', 'tablet');
