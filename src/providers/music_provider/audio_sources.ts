@@ -182,7 +182,7 @@ export class AudioSources {
     const rawPath = song.filePath;
     const path = await this.resolveTrackFilePath(song, requestId);
     // Built from the library as it is now: a refresh waiting for the running request has nothing left to do.
-    this.s.nowPlayingRefreshWanted = false;
+    if (requestId === null || this.engine.chain.isCurrent(requestId)) this.s.nowPlayingRefreshWanted = false;
     const { files } = this.ctx.platform;
     const exists = files.existsSync(path);
     const size = exists ? (files.sizeSync(path) ?? -1) : -1;
