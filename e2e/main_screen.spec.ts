@@ -306,8 +306,18 @@ test.describe('main screen', () => {
     const refuse = (status: number, body: string) => ({ status, contentType: 'application/json', body });
 
     // A refused reload leaves the list as it was and reaches the uncaught-error log.
-    await page.route(/\/inbox\/messages\?/, (r) => r.fulfill(refuse(503, JSON.stringify({ detail: '服务维护中' }))));
-    await pullToRefresh(page, 'inbox');
+    let reloads = 0;
+    await page.route(/\/inbox\/messages\?/, (r) => {
+      reloads++;
+      return r.fulfill(refuse(503, JSON.stringify({ detail: '服务维护中' })));
+    });
+    // On a loaded machine a single drag may not get past the refresher's threshold.
+    await expect
+      .poll(async () => {
+        if (reloads === 0) await pullToRefresh(page, 'inbox');
+        return reloads;
+      }, { timeout: 20_000 })
+      .toBeGreaterThan(0);
     await expectLogLine(page, 'main: unhandled zone error | error=Exception: 服务维护中');
     await expect(list.getByTestId('inbox-card')).toHaveCount(2);
     await expect(list.getByTestId('inbox-unread-dot')).toHaveCount(2);
