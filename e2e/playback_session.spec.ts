@@ -5,7 +5,7 @@ import { openApp, readPreferences } from './helpers';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
 
-mkdirSync('/tmp/shots', { recursive: true });
+mkdirSync('/tmp/shots/library', { recursive: true });
 
 type Music = import('../src/providers/music_provider').MusicProvider;
 
@@ -160,6 +160,63 @@ test.describe('playback session, media session and shortcuts', () => {
     // The restored song plays on from there.
     await page.keyboard.press('Space');
     await expect.poll(async () => (await now(page)).position).toBeGreaterThan(4_600);
+  });
+
+  test('a cloud playlist\'s song comes back paused at its position once the cloud library has loaded after a reload', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'no layout of its own: one viewport is enough');
+    type Cloud = import('../src/providers/cloud_music_provider').CloudMusicProvider;
+    await openApp(page);
+    await signIn(page);
+    await musicReady(page);
+    const playlistId = await page.evaluate(async (parts) => {
+      const cloud = window.__orvane!.tree.get(window.__orvaneStores!.CloudMusicProvider as never) as Cloud;
+      const files = window.__orvane!.services.platform.files;
+      const p = (await cloud.createPlaylist('云端婚礼'))!;
+      for (const part of parts) {
+        const path = `/tmp/picked/${part.name}`;
+        await files.writeBytes(path, Uint8Array.from(atob(part.base64), (c) => c.charCodeAt(0)));
+        await cloud.importMusicFile(p.id, path, part.name);
+      }
+      await cloud.refreshNow();
+      return p.id;
+    }, [
+      { name: '入场.wav', base64: wav(8, 440).toString('base64') },
+      { name: '敬酒.wav', base64: wav(8, 550).toString('base64') },
+    ]);
+    // Played as the music tab plays a cloud playlist: a view of its items with a resolver per item.
+    const played = await page.evaluate(async (id) => {
+      const cloud = window.__orvane!.tree.get(window.__orvaneStores!.CloudMusicProvider as never) as Cloud;
+      const music = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Music;
+      const { AudioFile, Playlist } = window.__orvaneMusicImport!;
+      const items = cloud.itemsForPlaylist(id);
+      const songs = items.map((i) => new AudioFile(`cloud://${i.id}`, i.originalName, { id: i.id, customName: i.displayName }));
+      const view = new Playlist('云端婚礼', { id, songs });
+      await music.playTrack(songs[1], view, { trackPathResolvers: new Map(items.map((i) => [i.id, () => cloud.localPathForItem(i)])) });
+      return { id: items[1].id, title: songs[1].displayName };
+    }, playlistId);
+    await expect.poll(async () => (await now(page)).position).toBeGreaterThan(1_000);
+    await inStore(page, (store) => store.seek(2_500), null);
+    await expect
+      .poll(async () => {
+        const prefs = await readPreferences(page);
+        const key = Object.keys(prefs).find((k) => k.startsWith('music_playback_session_v1_playlists_'));
+        return key ? JSON.parse(prefs[key] as string) : null;
+      })
+      .toMatchObject({ playlistSource: 'cloud', currentPlaylistId: playlistId, currentTrackId: played.id, positionMs: 2_500 });
+
+    await page.reload();
+    await musicReady(page);
+    await expect.poll(() => inStore(page, (s) => s.currentTrack?.id ?? null, null), { timeout: 15_000 }).toBe(played.id);
+    await expect.poll(() => inStore(page, (s) => s.player.position, null)).toBe(2_500);
+    expect(await inStore(page, (s) => ({ playlist: s.currentPlaylist?.name, playing: s.isPlaying, position: s.position }), null)).toEqual({
+      playlist: '云端婚礼',
+      playing: false,
+      position: 2_500,
+    });
+    expect(await inStore(page, (s) => s.player.playing, null)).toBe(false);
+    await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('player-bar')).toContainText(played.title);
+    await page.screenshot({ path: `/tmp/shots/library/cloud-session-restored-${info.project.name}.png` });
   });
 
   test('the playlist plays on by itself: the next song starts at its beginning in the queue already loaded', async ({ page }) => {

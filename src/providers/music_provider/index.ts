@@ -1,4 +1,4 @@
-import { AudioFile } from '../../models/playlist';
+import { AudioFile, Playlist } from '../../models/playlist';
 import { musicCopyTargetPath, pickAudioImportFilesResult } from '../../utils/audio_import_picker';
 import { nextMicrosecondStamp } from '../../utils/date_time';
 import { MusicProvider } from './music_provider';
@@ -32,11 +32,12 @@ declare global {
       musicCopyTargetPath: typeof musicCopyTargetPath;
       nextMicrosecondStamp: typeof nextMicrosecondStamp;
       AudioFile: typeof AudioFile;
+      Playlist: typeof Playlist;
     };
   }
 }
 
 if (typeof window !== 'undefined') {
   window.__orvaneStores = { ...window.__orvaneStores, MusicProvider };
-  window.__orvaneMusicImport = { pickAudioImportFilesResult, musicCopyTargetPath, nextMicrosecondStamp, AudioFile };
+  window.__orvaneMusicImport = { pickAudioImportFilesResult, musicCopyTargetPath, nextMicrosecondStamp, AudioFile, Playlist };
 }
