@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
@@ -80,12 +81,22 @@ async function usedBytes(token: string): Promise<number> {
  * The transport with every request recorded; a route can be made to fail as if offline, or to
  * reach the service and lose its reply on the way back.
  */
-function recordingHttp(): Http & { requests: HttpRequest[]; failRoute(pathEnd: string | null): void; loseReplies(pathEnd: string | null): void } {
+function recordingHttp(): Http & {
+  requests: HttpRequest[];
+  failRoute(pathEnd: string | null): void;
+  loseReplies(pathEnd: string | null): void;
+  /** Resolves when the next request of the route has gone out. */
+  sent(pathEnd: string): Promise<void>;
+} {
   const requests: HttpRequest[] = [];
   let failing: string | null = null;
   let losing: string | null = null;
+  const waiting: Array<{ pathEnd: string; resolve: () => void }> = [];
   return {
     requests,
+    sent(pathEnd) {
+      return new Promise((resolve) => waiting.push({ pathEnd, resolve }));
+    },
     failRoute(pathEnd) {
       failing = pathEnd;
     },
@@ -98,7 +109,9 @@ function recordingHttp(): Http & { requests: HttpRequest[]; failRoute(pathEnd: s
       if (failing !== null && route.endsWith(failing)) {
         throw new HttpFailure('offline', 'SocketException: Network is unreachable');
       }
-      const response = await http.send(request);
+      const reply = http.send(request);
+      for (const w of waiting.splice(0).filter((x) => route.endsWith(x.pathEnd))) w.resolve();
+      const response = await reply;
       if (losing !== null && route.endsWith(losing)) throw new HttpFailure('timeout', 'TimeoutException: the reply never came');
       return response;
     },
@@ -335,6 +348,128 @@ describe('the cloud music library against the local cloud service', () => {
     expect(view(phone).every((p) => p.status === 'synced')).toBe(true);
     for (const d of [phone, tablet]) d.cloud.dispose();
   });
+
+  it('two devices doing random edits, deletions and syncs with lost replies end up holding the same library', async () => {
+    type Op =
+      | {
+          kind: 'create' | 'renamePlaylist' | 'deletePlaylist' | 'mode' | 'copyItem' | 'renameItem' | 'deleteItem' | 'segment' | 'reorderItems' | 'reorderPlaylists';
+          on: 0 | 1;
+          pick: number;
+          other: number;
+          /** Made while a pass of that device waits for the service. */
+          duringPass: boolean;
+        }
+      | { kind: 'sync'; on: 0 | 1; lose: boolean };
+    const device = fc.constantFrom<0 | 1>(0, 1);
+    const edit = fc.record({
+      kind: fc.constantFrom('create', 'renamePlaylist', 'deletePlaylist', 'mode', 'copyItem', 'renameItem', 'deleteItem', 'segment', 'reorderItems', 'reorderPlaylists'),
+      on: device,
+      pick: fc.nat(20),
+      other: fc.nat(20),
+      duringPass: fc.boolean(),
+    });
+    const syncOp = fc.record({ kind: fc.constant('sync' as const), on: device, lose: fc.boolean() });
+    let run = 0;
+
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.oneof({ arbitrary: edit, weight: 3 }, { arbitrary: syncOp, weight: 2 }), { minLength: 4, maxLength: 18 }), async (ops) => {
+        run += 1;
+        const phoneNumber = `1370000${String(run).padStart(4, '0')}`;
+        const sessions = [await signIn(phoneNumber, 'phone'), await signIn(phoneNumber, 'tablet')];
+        const devices = [newDevice(), newDevice()];
+        await signInDevice(devices[0], sessions[0]);
+        const first = (await devices[0].cloud.createPlaylist('起始'))!;
+        await devices[0].files.writeBytes('/tmp/s.mp3', bytes(200, run % 250));
+        await devices[0].cloud.importMusicFile(first.id, '/tmp/s.mp3', 's.mp3');
+        await devices[0].cloud.refreshNow();
+        await signInDevice(devices[1], sessions[1]);
+
+        for (const op of ops as Op[]) {
+          const d = devices[op.on];
+          const cloud = d.cloud;
+          if (op.kind === 'sync') {
+            d.transport.loseReplies(op.lose ? '/music/sync' : null);
+            await cloud.refreshNow();
+            d.transport.loseReplies(null);
+            continue;
+          }
+          let pass = Promise.resolve();
+          if (op.duringPass) {
+            const out = d.transport.sent('/music/sync');
+            pass = cloud.syncWithCloud();
+            // The edit lands while the exchange is out (or at once when the pass had nothing to do).
+            await Promise.race([out, pass]);
+          }
+          const rowsOf = () => [...cloud.ctx.state.playlists, ...cloud.ctx.state.assets, ...cloud.ctx.state.items];
+          const before = new Map(rowsOf().map((r) => [r.id, r.version]));
+          const lists = cloud.playlists;
+          const playlist = lists.length === 0 ? null : lists[op.pick % lists.length];
+          const items = playlist === null ? [] : cloud.itemsForPlaylist(playlist.id);
+          const item = items.length === 0 ? null : items[op.other % items.length];
+          switch (op.kind) {
+            case 'create':
+              await cloud.createPlaylist(`单${op.pick}`);
+              break;
+            case 'renamePlaylist':
+              if (playlist) await cloud.renamePlaylist(playlist.id, `名${op.other}`);
+              break;
+            case 'deletePlaylist':
+              if (playlist) await cloud.deletePlaylist(playlist.id);
+              break;
+            case 'mode':
+              if (playlist) await cloud.updatePlaylistMode(playlist.id, op.other % 2 === 0 ? 'shuffle' : 'sequential');
+              break;
+            case 'reorderPlaylists':
+              await cloud.reorderPlaylists(op.pick % Math.max(1, lists.length), op.other % Math.max(1, lists.length));
+              break;
+            case 'copyItem': {
+              const target = lists.length === 0 ? null : lists[op.other % lists.length];
+              const source = cloud.items.find((i) => i.deletedAt === null && cloud.assetForItem(i) !== null);
+              if (source && target) await cloud.duplicateItemToPlaylist(source, target.id);
+              break;
+            }
+            case 'renameItem':
+              if (item) await cloud.renameItem(item.id, `歌${op.pick}`);
+              break;
+            case 'deleteItem':
+              if (item) await cloud.deleteItem(item.id);
+              break;
+            case 'segment':
+              if (item) await cloud.updatePlaybackSegment(item.id, op.pick % 3 === 0 ? null : new AudioPlaybackSegment(op.pick / 10, op.pick / 10 + 1));
+              break;
+            case 'reorderItems':
+              if (playlist) await cloud.reorderItems(playlist.id, op.pick % Math.max(1, items.length), op.other % Math.max(1, items.length));
+              break;
+          }
+          const edited = rowsOf().filter((r) => before.get(r.id) !== r.version);
+          await pass;
+          // An edit made while the reply was out survives the merge, to be sent by the next pass.
+          const after = new Map(rowsOf().map((r) => [r.id, r]));
+          for (const r of edited) expect([after.get(r.id)?.version, after.get(r.id)?.syncStatus]).toEqual([r.version, r.syncStatus]);
+        }
+
+        // Both devices come back online and sync in turn.
+        for (const i of [0, 1, 0, 1]) await devices[i].cloud.refreshNow();
+        const view = (d: Device) => {
+          const rows = [...d.cloud.ctx.state.playlists, ...d.cloud.ctx.state.assets, ...d.cloud.ctx.state.items];
+          expect(rows.filter((r) => r.syncStatus !== 'synced').map((r) => r.id)).toEqual([]);
+          return {
+            playlists: d.cloud.ctx.state.playlists.map((p) => p.toJson()).sort((x, y) => String(x.id).localeCompare(String(y.id))),
+            assets: d.cloud.ctx.state.assets.map((a) => a.toJson()).sort((x, y) => String(x.id).localeCompare(String(y.id))),
+            items: d.cloud.ctx.state.items.map((i) => i.toJson()).sort((x, y) => String(x.id).localeCompare(String(y.id))),
+          };
+        };
+        const phoneView = view(devices[0]);
+        expect(view(devices[1])).toEqual(phoneView);
+        // What the service holds is what both hold: a full pull from a third device reads the same.
+        const third = newDevice();
+        await signInDevice(third, sessions[1]);
+        expect(view(third)).toEqual(phoneView);
+        for (const d of [...devices, third]) d.cloud.dispose();
+      }),
+      { numRuns: 40 },
+    );
+  }, 60_000);
 
   it('a file the account already holds is not uploaded again', async () => {
     const a = await signIn('13900003333', 'phone');
