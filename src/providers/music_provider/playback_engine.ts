@@ -43,6 +43,7 @@ export class PlaybackEngine {
   readonly transport: Transport;
   readonly events: PlayerEvents;
   readonly reorder: QueueReorder;
+  private transientPlayingPlaylist: Playlist | null = null;
 
   constructor(
     private readonly ctx: MusicContext,
@@ -68,9 +69,19 @@ export class PlaybackEngine {
 
   /** The playlist the player was loaded from (by `playingPlaylistId`), else the current playlist. */
   playbackPlaylist(): Playlist | null {
-    const id = this.s.playingPlaylistId;
-    if (id) return this.ctx.playlistById(id);
-    return this.s.currentPlaylist;
+    const s = this.s;
+    const id = s.playingPlaylistId;
+    if (!id) return s.currentPlaylist;
+    const found = this.ctx.playlistById(id);
+    if (found) {
+      // A transient view (a cloud playlist) is found only while it is current:
+      // it is kept, so choosing another playlist while it plays leaves next,
+      // previous and the end of a song working on it.
+      this.transientPlayingPlaylist = found === s.currentPlaylist && !s.playlists.includes(found) ? found : null;
+      return found;
+    }
+    const kept = this.transientPlayingPlaylist;
+    return kept?.id === id && !s.playlists.some((x) => x.id === id) ? kept : null;
   }
 
   activePlaybackMode(): PlaybackMode {

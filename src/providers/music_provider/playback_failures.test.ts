@@ -150,3 +150,46 @@ describe('a download that takes long', () => {
     expectSettledSilent(h);
   });
 });
+
+describe('choosing another playlist while a cloud playlist plays', () => {
+  async function cloudPlaying() {
+    const h = await engineHarness();
+    const c = cloudList('C', ['a', 'b', 'c']);
+    const l = list('L', [track('d')]);
+    h.library([l]);
+    await h.store.playTrack(c.songs[0], c, { trackPathResolvers: new Map(['a', 'b', 'c'].map((x) => [x, local(x)])) });
+    // The emcee looks at a local playlist; the cloud one plays on.
+    h.store.selectPlaylist(l);
+    return h;
+  }
+
+  it.each<[string, (h: EngineHarness) => Promise<void>]>([
+    ['the end of the song plays the next cloud song', async (h) => {
+      h.player.setProcessingState('completed');
+      await h.clock.runAll();
+      await flush();
+    }],
+    ['next plays the next cloud song', (h) => h.store.playNext()],
+    ['the media notification next plays the next cloud song', (h) => h.store.playNext({ source: 'androidMediaNotification' })],
+  ])('%s', async (_, act) => {
+    const h = await cloudPlaying();
+    await act(h);
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.player.playing).toBe(true);
+    expect(h.store.ctx.state.playingPlaylistId).toBe('C');
+  });
+
+  it('a deleted local playlist that was playing is not played on', async () => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b')]);
+    const l = list('L', [track('c')]);
+    h.library([p, l]);
+    await h.store.playTrack(p.songs[0], p);
+    h.store.selectPlaylist(l);
+    h.store.ctx.state.playlists = [l];
+    h.player.clearCalls();
+    await h.store.playNext();
+    expect(h.player.callNames()).toEqual([]);
+    expect(h.store.currentTrack?.id).toBe('a');
+  });
+});
