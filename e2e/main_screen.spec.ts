@@ -105,6 +105,25 @@ test.describe('main screen', () => {
     await expect(route(page, 'login')).toHaveCount(0);
   });
 
+  test('signing out disposes the tab screens; signing in again builds them afresh on the tab that was current', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    await tab(page, '台词').click();
+    await expect(page.locator('.orv-tab-page[data-tab="台词"]')).toBeVisible();
+    // A mark on the live tab page tells a kept page from a new one.
+    await page.evaluate(() => ((document.querySelector('.orv-tab-page[data-tab="台词"]') as HTMLElement).firstElementChild as HTMLElement).setAttribute('data-probe', 'old'));
+    await callStore(page, 'forcedLogoutNotice', 'logout');
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+    await expect(page.getByTestId('main-layout')).toHaveCount(0);
+    await expect(page.getByTestId('player-bar-slot')).toHaveCount(0);
+    await expect(page.getByTestId('menu-button')).toHaveCount(0);
+    // Another account, as the service allows one code per number a minute.
+    await signIn(page);
+    await expect(tab(page, '台词')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.orv-tab-page[data-tab="台词"]')).toBeVisible();
+    await expect(page.locator('[data-probe="old"]')).toHaveCount(0);
+  });
+
   test('double back: 1.9 s apart closes the app, 2.0 s apart shows the hint twice; the drawer only closes', async ({ page }) => {
     await page.clock.install();
     await openApp(page);
