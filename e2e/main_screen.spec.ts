@@ -163,6 +163,32 @@ test.describe('main screen', () => {
     expect(await snacks()).toEqual([]);
   });
 
+  test('while the saved session is restored only a progress page shows, and a back press leaves the app at once', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    // The restore's profile check is held, so the progress page stays up.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/me(\?|$)/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.reload();
+    const progress = page.getByTestId('session-restore-progress');
+    await expect(progress).toBeVisible({ timeout: 30_000 });
+    await expect(progress.locator('ion-spinner')).toBeVisible();
+    await expect(page.getByTestId('sign-in-page')).toHaveCount(0);
+    await expect(page.getByTestId('main-layout')).toHaveCount(0);
+    expect(await progress.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(250, 250, 250)');
+    const snacks = await recordSnacks(page);
+    await systemBack(page);
+    await expect.poll(() => exitRequested(page)).toBe(true);
+    expect(await snacks()).toEqual([]);
+    release();
+    await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
+    await expect(progress).toHaveCount(0);
+  });
+
   test('a failed sign-in from the signed-out page keeps the form, its input and its error text', async ({ page }) => {
     await openApp(page);
     await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
