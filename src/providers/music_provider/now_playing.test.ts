@@ -133,6 +133,30 @@ describe('custom covers', () => {
     expect(sync('y')).toBe(covers[0]);
   });
 
+  it('a settings change keeps the cover in use when it stays in the list, else keeps the index only while it fits', async () => {
+    const extra = ['/documents/covers/4.jpg', '/documents/covers/5.jpg'];
+    const h = await nowPlayingHarness({
+      library: [album('P', [tune('x')])],
+      files: Object.fromEntries([...covers, ...extra].map((c) => [c, 'JPEG'])),
+    });
+    h.store.updateCoverSettings(settings());
+    h.store.ctx.state.customCoverIndex = 1;
+    expect(h.store.currentCustomCoverPath).toBe(covers[1]);
+    // Reordered: the cover in use is followed to its new place.
+    h.store.updateCoverSettings(settings({ customCoverImagePaths: [covers[2], covers[0], covers[1]] }));
+    expect(h.store.ctx.state.customCoverIndex).toBe(2);
+    expect(h.store.currentCustomCoverPath).toBe(covers[1]);
+    // Gone from a list the index still fits: the index stays.
+    h.store.updateCoverSettings(settings({ customCoverImagePaths: [covers[0], ...extra] }));
+    expect(h.store.currentCustomCoverPath).toBe(extra[1]);
+    // Gone from a list the index no longer fits: back to the first.
+    h.store.updateCoverSettings(settings({ customCoverImagePaths: [covers[0]] }));
+    expect(h.store.currentCustomCoverPath).toBe(covers[0]);
+    h.store.updateCoverSettings(settings({ customCoverImagePaths: [] }));
+    expect(h.store.ctx.state.customCoverIndex).toBe(0);
+    expect(h.store.currentCustomCoverPath).toBeNull();
+  });
+
   it('a missing cover file is skipped and the index moves to the next one', async () => {
     const h = await withCovers();
     h.store.updateCoverSettings(settings());
