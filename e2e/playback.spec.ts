@@ -221,4 +221,32 @@ test.describe('playback through the music store', () => {
     expect(heard.before).toBeLessThanOrEqual(0.001);
     expect(heard.after).toBeLessThanOrEqual(0.001);
   });
+
+  test('a cloud song whose download fails at the end of the one before stops there; next plays the one after it', async ({ page }) => {
+    await openStoreWith(page, [
+      { name: 'a', parts: [{ secs: 1, amp: 0.3 }] },
+      { name: 'c', parts: [{ secs: 6, amp: 0.8 }] },
+    ]);
+    await page.evaluate(async () => {
+      const w = window as unknown as { __testMusic: Store; __audioRec: { on: boolean } };
+      const { AudioFile, Playlist } = window.__orvaneMusicImport!;
+      const store = w.__testMusic;
+      const dir = `${await window.__orvane!.services.platform.files.documentsDir()}/music`;
+      const songs = ['a', 'b', 'c'].map((id) => new AudioFile(`cloud://${id}`, `${id}.wav`, { id }));
+      const cloud = new Playlist('云端婚礼', { id: 'cloud-e2e', songs });
+      const resolvers = new Map<string, () => Promise<string>>([
+        ['a', async () => `${dir}/a.wav`],
+        ['b', async () => Promise.reject(new Error('download failed'))],
+        ['c', async () => `${dir}/c.wav`],
+      ]);
+      w.__audioRec.on = true;
+      await store.playTrack(songs[0], cloud, { trackPathResolvers: resolvers });
+    });
+    await expect.poll(async () => (await storeState(page)).trackId, { timeout: 5000 }).toBe('b');
+    await expect.poll(async () => (await soundingElementTimes(page)).count).toBe(0);
+    expect(await storeState(page)).toMatchObject({ isPlaying: false });
+    await command(page, 'playNext');
+    expect(await storeState(page)).toMatchObject({ trackId: 'c', isPlaying: true, volume: 0.7 });
+    await expectSounding(page);
+  });
 });
