@@ -31,6 +31,54 @@ async function playlistsOf(page: Page): Promise<Array<{ id: string; name: string
   });
 }
 
+/** Local playlists of real (generated) audio files, put into the root's music store directly. */
+async function seedPlaylists(page: Page, names: string[], songsEach: number, seconds: number): Promise<string[]> {
+  const wav = sineWav(seconds, 440, { rate: 8000 }).toString('base64');
+  return page.evaluate(
+    async ({ b64, names, songsEach, seconds }) => {
+      const w = window as unknown as {
+        __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> }; services: { platform: { files: Record<string, (...a: unknown[]) => unknown> } } };
+        __orvaneMusicImport: { AudioFile: new (path: string, name: string, o: { duration: number }) => unknown };
+      };
+      const files = w.__orvane.services.platform.files as unknown as {
+        documentsDir(): Promise<string>;
+        dirExistsSync(p: string): boolean;
+        createDir(p: string): Promise<void>;
+        writeBytes(p: string, b: Uint8Array): Promise<void>;
+      };
+      const music = [...w.__orvane.tree.instances.values()].find((s) => 'playlistDataRevision' in s) as unknown as {
+        playlists: Array<{ id: string }>;
+        addPlaylist(name: string): void;
+        addSongToPlaylist(id: string, song: unknown): void;
+      };
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const dir = `${await files.documentsDir()}/music`;
+      if (!files.dirExistsSync(dir)) await files.createDir(dir);
+      const ids: string[] = [];
+      for (const name of names) {
+        music.addPlaylist(name);
+        const id = music.playlists[music.playlists.length - 1].id;
+        ids.push(id);
+        for (let i = songsEach; i >= 1; i -= 1) {
+          const path = `${dir}/${name}_${i}.wav`;
+          await files.writeBytes(path, bytes);
+          music.addSongToPlaylist(id, new w.__orvaneMusicImport.AudioFile(path, `${name}${i}.wav`, { duration: seconds * 1000 }));
+        }
+      }
+      return ids;
+    },
+    { b64: wav, names, songsEach, seconds },
+  );
+}
+
+/** A value of the root's music store. */
+function musicValue<T>(page: Page, property: string): Promise<T> {
+  return page.evaluate((prop) => {
+    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+    return ([...tree.instances.values()].find((s) => 'playlistDataRevision' in s) as Record<string, unknown>)[prop];
+  }, property) as Promise<T>;
+}
+
 /** A 2 x 2 PNG. */
 const PNG_2X2 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP47+AARAwQCgAs7gX9oTawMgAAAABJRU5ErkJggg==',
@@ -296,6 +344,62 @@ test.describe('music tab', () => {
     await page.waitForTimeout(400);
     await expect(detail.getByTestId('song-header')).toContainText('晚宴');
     expect(JSON.parse((await readPreferences(page)).music_page_selection_v1 as string)).toMatchObject({ phoneDetailPlaylistId: id, phoneDetailVisible: true });
+  });
+
+  test('player bar: the slider seeks only when released, pause rests the title, previous and next move the marked row', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'one layout is enough for the bar');
+    await openApp(page);
+    await signIn(page);
+    await seedPlaylists(page, ['甲单'], 3, 60);
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '甲单' }).click();
+    const rows = page.getByTestId('phone-song-detail').getByTestId('song-row');
+    await rows.nth(0).click();
+    await expect(page.getByTestId('player-title')).toHaveText('甲单1');
+    await expect(page.getByTestId('player-time')).toHaveText(/^00:\d\d \/ 01:00$/);
+
+    const slider = page.getByTestId('player-slider');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    // Held at the middle: the left time follows the finger, the player stays where it was.
+    await expect(page.getByTestId('player-time')).toHaveText('00:30 / 01:00');
+    expect(await musicValue<number>(page, 'position')).toBeLessThan(25_000);
+    await page.mouse.up();
+    await expect.poll(() => musicValue<number>(page, 'position')).toBeGreaterThanOrEqual(29_000);
+
+    await page.getByTestId('player-play-pause').click();
+    await expect(page.getByTestId('player-play-pause')).toHaveAttribute('aria-label', '播放');
+    await expect(rows.nth(0)).toHaveAttribute('data-current', 'true');
+    // Paused, the title rests 3 px above its place.
+    await expect(page.getByTestId('player-title')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, -3)');
+    await page.getByRole('button', { name: '下一首' }).click();
+    await expect(page.getByTestId('player-title')).toHaveText('甲单2');
+    await expect(rows.nth(1)).toHaveAttribute('data-current', 'true');
+    await page.getByRole('button', { name: '上一首' }).click();
+    await expect(page.getByTestId('player-title')).toHaveText('甲单1');
+    await expect(rows.nth(0)).toHaveAttribute('data-current', 'true');
+  });
+
+  test('tablet: a shortcut that switches the playing playlist moves the right pane to it', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'tablet layout');
+    await openApp(page);
+    await signIn(page);
+    const [first, second] = await seedPlaylists(page, ['甲单', '乙单'], 2, 20);
+    const header = page.getByTestId('song-header');
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '甲单' }).click();
+    await page.getByTestId('tablet-song-pane').getByTestId('song-row').nth(0).click();
+    await expect(page.getByTestId('player-title')).toHaveText('甲单1');
+    // Choosing in the panel changes only the pane.
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '乙单' }).click();
+    await expect(header).toContainText('乙单');
+    expect(await musicValue<string>(page, 'playingPlaylistId')).toBe(first);
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '甲单' }).click();
+    await expect(header).toContainText('甲单');
+    await callStore(page, 'playlistDataRevision', 'handleShortcutAction', 'nextPlaylist', 'keyboard', ['favorites', 'cloud', 'normal']);
+    await expect(page.getByTestId('player-title')).toHaveText(/^乙单/);
+    await expect(header).toContainText('乙单');
+    await expect.poll(async () => JSON.parse((await readPreferences(page)).music_page_selection_v1 as string).tabletSelectedPlaylistId).toBe(second);
   });
 
   test('snack bars sit at the bottom again while a page covers the player bar', async ({ page }) => {
