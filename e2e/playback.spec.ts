@@ -1,5 +1,8 @@
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { sineWav } from './support/wav';
 import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
 import { openTestMusicStore } from './support/music_store';
 
@@ -248,5 +251,47 @@ test.describe('playback through the music store', () => {
     await command(page, 'playNext');
     expect(await storeState(page)).toMatchObject({ trackId: 'c', isPlaying: true, volume: 0.7 });
     await expectSounding(page);
+  });
+});
+
+test.describe('playback shortcuts on the app screens', () => {
+  test('Space typed into a focused text field is text; with nothing focused it toggles the playing song', async ({ page }, info) => {
+    mkdirSync('/tmp/shots/engine', { recursive: true });
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('137'), { signInPageTimeout: 30_000, mainLayoutTimeout: 20_000 });
+    const rootStore = () =>
+      page.evaluate(() => {
+        const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
+        return { ready: store.playlists.some((p) => p.id === '__favorites__'), playing: store.isPlaying, track: store.currentTrack?.name ?? null };
+      });
+    await expect.poll(async () => (await rootStore()).ready, { timeout: 15_000 }).toBe(true);
+    await page.evaluate(async (base64) => {
+      const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
+      const { AudioFile } = window.__orvaneMusicImport!;
+      store.addPlaylist('婚礼');
+      const playlist = store.playlists.find((p) => p.name === '婚礼')!;
+      const path = '/documents/music/进场.wav';
+      await window.__orvane!.services.platform.files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      store.addSongToPlaylist(playlist.id, new AudioFile(path, '进场.wav', { duration: 20_000 }));
+      await store.playTrack(store.playlists.find((p) => p.name === '婚礼')!.songs[0], store.playlists.find((p) => p.name === '婚礼')!);
+    }, Buffer.from(sineWav(20, 440, { amplitude: 6000 })).toString('base64'));
+    await expect.poll(async () => (await rootStore()).playing).toBe(true);
+
+    await page.getByText('台词', { exact: true }).first().click();
+    await page.getByTestId('script-search-toggle').click();
+    const field = page.getByTestId('script-search-input');
+    await field.focus();
+    await page.keyboard.type('开场 致辞');
+    await page.keyboard.press('Space');
+    await expect(field).toHaveValue('开场 致辞 ');
+    await page.waitForTimeout(400);
+    expect(await rootStore()).toMatchObject({ playing: true, track: '进场.wav' });
+    await page.screenshot({ path: `/tmp/shots/engine/space-in-field-${info.project.name}.png` });
+
+    await field.blur();
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await rootStore()).playing).toBe(false);
+    await expect(field).toHaveValue('开场 致辞 ');
+    await page.screenshot({ path: `/tmp/shots/engine/space-paused-${info.project.name}.png` });
   });
 });
