@@ -352,7 +352,7 @@ describe('the cloud music library against the local cloud service', () => {
   it('two devices doing random edits, deletions and syncs with lost replies end up holding the same library', async () => {
     type Op =
       | {
-          kind: 'create' | 'renamePlaylist' | 'deletePlaylist' | 'mode' | 'copyItem' | 'renameItem' | 'deleteItem' | 'segment' | 'reorderItems' | 'reorderPlaylists';
+          kind: 'create' | 'renamePlaylist' | 'deletePlaylist' | 'mode' | 'copyItem' | 'renameItem' | 'deleteItem' | 'segment' | 'reorderItems' | 'reorderPlaylists' | 'import';
           on: 0 | 1;
           pick: number;
           other: number;
@@ -362,7 +362,7 @@ describe('the cloud music library against the local cloud service', () => {
       | { kind: 'sync'; on: 0 | 1; lose: boolean };
     const device = fc.constantFrom<0 | 1>(0, 1);
     const edit = fc.record({
-      kind: fc.constantFrom('create', 'renamePlaylist', 'deletePlaylist', 'mode', 'copyItem', 'renameItem', 'deleteItem', 'segment', 'reorderItems', 'reorderPlaylists'),
+      kind: fc.constantFrom('create', 'renamePlaylist', 'deletePlaylist', 'mode', 'copyItem', 'renameItem', 'deleteItem', 'segment', 'reorderItems', 'reorderPlaylists', 'import'),
       on: device,
       pick: fc.nat(20),
       other: fc.nat(20),
@@ -422,9 +422,20 @@ describe('the cloud music library against the local cloud service', () => {
             case 'reorderPlaylists':
               await cloud.reorderPlaylists(op.pick % Math.max(1, lists.length), op.other % Math.max(1, lists.length));
               break;
+            case 'import': {
+              if (!playlist) break;
+              // The same bytes on both devices name one asset; every other import's bytes fail to go up.
+              const path = `/tmp/import-${op.pick}.mp3`;
+              await d.files.writeBytes(path, bytes(100 + (op.pick % 4), op.pick % 4));
+              d.transport.failRoute(op.other % 2 === 1 ? '/files/music-upload-url' : null);
+              await cloud.importMusicFile(playlist.id, path, `曲${op.pick % 4}.mp3`).catch(() => undefined);
+              d.transport.failRoute(null);
+              break;
+            }
             case 'copyItem': {
               const target = lists.length === 0 ? null : lists[op.other % lists.length];
-              const source = cloud.items.find((i) => i.deletedAt === null && cloud.assetForItem(i) !== null);
+              const live = cloud.items.filter((i) => i.deletedAt === null && cloud.assetForItem(i) !== null);
+              const source = live.length === 0 ? undefined : live[op.pick % live.length];
               if (source && target) await cloud.duplicateItemToPlaylist(source, target.id);
               break;
             }
@@ -451,13 +462,18 @@ describe('the cloud music library against the local cloud service', () => {
         // Both devices come back online and sync in turn.
         for (const i of [0, 1, 0, 1]) await devices[i].cloud.refreshNow();
         const view = (d: Device) => {
-          const rows = [...d.cloud.ctx.state.playlists, ...d.cloud.ctx.state.assets, ...d.cloud.ctx.state.items];
-          expect(rows.filter((r) => r.syncStatus !== 'synced').map((r) => r.id)).toEqual([]);
-          return {
-            playlists: d.cloud.ctx.state.playlists.map((p) => p.toJson()).sort((x, y) => String(x.id).localeCompare(String(y.id))),
-            assets: d.cloud.ctx.state.assets.map((a) => a.toJson()).sort((x, y) => String(x.id).localeCompare(String(y.id))),
-            items: d.cloud.ctx.state.items.map((i) => i.toJson()).sort((x, y) => String(x.id).localeCompare(String(y.id))),
-          };
+          const { playlists, assets, items } = d.cloud.ctx.state;
+          // Only a song deleted before its upload went through stays behind, never sent nor retried.
+          const abandoned = (r: { id: string; syncStatus: string; deletedAt: unknown }) =>
+            ['uploading', 'upload_failed'].includes(r.syncStatus) &&
+            (r.deletedAt !== null || !items.some((i) => i.assetId === r.id && i.deletedAt === null));
+          expect([...playlists, ...assets, ...items].filter((r) => r.syncStatus !== 'synced' && !abandoned(r)).map((r) => r.id)).toEqual([]);
+          const held = <T extends { syncStatus: string; deletedAt: unknown; toJson(): Record<string, unknown> }>(rows: T[]) =>
+            rows
+              .filter((r) => !abandoned(r))
+              .map((r) => r.toJson())
+              .sort((x, y) => String(x.id).localeCompare(String(y.id)));
+          return { playlists: held(playlists), assets: held(assets), items: held(items) };
         };
         const phoneView = view(devices[0]);
         expect(view(devices[1])).toEqual(phoneView);
