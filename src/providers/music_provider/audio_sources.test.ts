@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackMode } from '../../models/playlist';
-import type { ClippingAudioSource } from '../../platform/audio_player/types';
+import { queueSource, type ClippingAudioSource } from '../../platform/audio_player/types';
 import {
   audioSourceKeyForPlaylist,
   normalizedInitialPositionForTrack,
@@ -171,5 +171,41 @@ describe('modes and sources', () => {
     await flush();
     expect(h.player.callsTo('setAudioSource')[0][1]).toEqual({ initialPosition: 5000 });
     expect(h.player.position).toBe(5000);
+  });
+});
+
+describe('what the player holds', () => {
+  it('reloads a queue whose length differs from the playlist even when the key matches', async () => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b'), track('c')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    const key = h.store.ctx.state.loadedSourceKey;
+    const { sources } = h.store.ctx.engine;
+    expect(sources.isQueueOutOfDate(p, 2)).toBe(false);
+    // The player lost two of its sources (another load outside the store, a failed move).
+    await h.player.setAudioSource(queueSource(h.player.sequence.slice(0, 1)));
+    expect(h.store.ctx.state.loadedSourceKey).toBe(key);
+    expect(sources.isQueueOutOfDate(p, 0)).toBe(true);
+    h.player.clearCalls();
+    await h.store.playTrack(p.songs[2], p);
+    expect(h.count('setAudioSource')).toBe(1);
+    expect(h.player).toMatchObject({ playing: true, currentIndex: 2 });
+    expect(h.player.sequence).toHaveLength(3);
+  });
+
+  it('with a playing playlist that is neither current nor in the library, next, previous and a reload do nothing', async () => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    await h.store.togglePlayPause();
+    h.store.ctx.state.playingPlaylistId = 'gone';
+    h.player.clearCalls();
+    await h.store.playNext();
+    await h.store.playPrevious();
+    await h.store.ctx.engine.sources.reloadCurrentQueue(0);
+    expect(h.player.callNames()).toEqual([]);
+    expect(h.store.currentTrack?.id).toBe('a');
   });
 });
