@@ -268,6 +268,15 @@ test.describe('music tab', () => {
     await detail.getByTestId('detail-back').click();
     await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
 
+    // One tile with the space below it takes 2 (0.8 s + 2) + 46 + s px for a playlist spacing s.
+    const favoritesTile = panel(page).locator('[data-section="favorites"]').getByTestId('playlist-tile').first();
+    for (const [spacing, extent] of [[0, 50], [10, 76], [5, 63]]) {
+      await callStore(page, 'playlistSpacing', 'setPlaylistSpacing', spacing);
+      await expect
+        .poll(() => favoritesTile.evaluate((e) => e.getBoundingClientRect().height + parseFloat(getComputedStyle(e).marginBottom)))
+        .toBe(extent);
+    }
+
     // Blanks create nothing; a tap outside closes the dialog.
     await localSection(page).getByRole('button', { name: '新建' }).click();
     await page.getByTestId('new-playlist-dialog').getByPlaceholder('请输入歌单名称').fill(' \u3000 ');
