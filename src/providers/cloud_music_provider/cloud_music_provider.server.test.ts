@@ -468,7 +468,7 @@ describe('the cloud music library against the local cloud service', () => {
             ['uploading', 'upload_failed'].includes(r.syncStatus) &&
             (r.deletedAt !== null || !items.some((i) => i.assetId === r.id && i.deletedAt === null));
           expect([...playlists, ...assets, ...items].filter((r) => r.syncStatus !== 'synced' && !abandoned(r)).map((r) => r.id)).toEqual([]);
-          const held = <T extends { syncStatus: string; deletedAt: unknown; toJson(): Record<string, unknown> }>(rows: T[]) =>
+          const held = <T extends { id: string; syncStatus: string; deletedAt: unknown; toJson(): Record<string, unknown> }>(rows: T[]) =>
             rows
               .filter((r) => !abandoned(r))
               .map((r) => r.toJson())
