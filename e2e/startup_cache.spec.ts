@@ -183,6 +183,25 @@ test.describe('cache screen', () => {
     );
   }
 
+  test('pulling the list down measures the folders again', async ({ page }) => {
+    await openApp(page);
+    await waitForMainScreen(page);
+    await openCacheScreen(page);
+    const total = page.getByTestId('cache-total');
+    await expect(total).toHaveText('0 B');
+    await write(page, '/documents/account_profiles/cover.jpg', 2048);
+    await expect(total).toHaveText('0 B');
+    const box = (await total.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + 80, { steps: 8 });
+    await page.mouse.move(box.x + 20, box.y + 250, { steps: 8 });
+    await page.mouse.up();
+    await expect(total).toHaveText('2 KB');
+    await expect(bucketRow(page, 'accountImages')).toContainText('2 KB');
+    await expect(bucketRow(page, 'accountImages').getByRole('button', { name: '清理' })).toBeEnabled();
+  });
+
   test('measures the buckets and clears the cloud music cache after two questions, then everything', async ({ page }, info) => {
     await openApp(page);
     await expect(splash(page)).toBeVisible();
