@@ -193,3 +193,24 @@ describe('choosing another playlist while a cloud playlist plays', () => {
     expect(h.store.currentTrack?.id).toBe('a');
   });
 });
+
+describe('failure reports', () => {
+  it('a failing resume from the playlist cover only logs; a failing tap also notifies', async () => {
+    const h = await engineHarness({ files: ['a', 'b'] });
+    const p = list('P', [track('a'), track('b')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    await h.store.togglePlayPause();
+    await h.files.delete('/documents/music/b.wav');
+    h.store.ctx.state.loadedSourceKey = null;
+    let notified = 0;
+    h.store.addListener(() => (notified += 1));
+    await h.store.playOrResumePlaylist(p, 'localPlaylistCover');
+    expect(h.lines).toContain('Error playing or resuming playlist: Exception: 音频文件不存在: /documents/music/b.wav');
+    expect(notified).toBe(0);
+    await h.store.playTrack(p.songs[1], p);
+    expect(h.lines).toContain('Error playing track: Exception: 音频文件不存在: /documents/music/b.wav');
+    expect(notified).toBeGreaterThan(0);
+    expect(h.store.ctx.state.activeCommandSource).toBeNull();
+  });
+});
