@@ -109,6 +109,19 @@ describe('localPathForItem', () => {
     expect(calls(h, 'POST /files/music-download-url')).toHaveLength(0);
   });
 
+  it('never asks for a song of the library it was found in with the token of an account that signed in meanwhile', async () => {
+    const h = await cachedLibrary();
+    downloadService(h);
+    const createDir = h.files.createDir.bind(h.files);
+    h.files.createDir = async (path) => {
+      await h.store.updateAuthSession('u2', 't2', 100, 0);
+      return createDir(path);
+    };
+    const error = await h.store.localPathForItem(itemRow()).then(() => null, (e: unknown) => e as Error);
+    expect(error?.message).toBe('音乐文件信息不存在');
+    expect(calls(h, 'POST /files/music-download-url')).toHaveLength(0);
+  });
+
   it('counts an empty cached file as missing and downloads it again', async () => {
     const h = await cachedLibrary({ files: { [`${CACHE}/a1/song.mp3`]: new Uint8Array() } });
     expect(h.store.isItemCached(h.store.items[0])).toBe(false);

@@ -171,6 +171,7 @@ export class CloudDownloadCache {
   private async resolveLocalPath(item: CloudMusicItem): Promise<string> {
     const asset = this.assetForItem(item);
     if (!asset) throw new AppException(Texts.assetMissing);
+    const owner = this.s.userId;
     const files = this.ctx.platform.files;
     const expected = await this.cachePathForAsset(asset, item.originalName);
     const found = this.existingCachePathSync(asset, item.originalName);
@@ -192,14 +193,16 @@ export class CloudDownloadCache {
       console.info(`Cloud music cache direct hit: ${ids}`);
       return expected;
     }
-    return this.download(item, asset, expected, ids);
+    return this.download(item, asset, expected, ids, owner);
   }
 
-  private async download(item: CloudMusicItem, asset: CloudMusicAsset, expected: string, ids: string): Promise<string> {
+  private async download(item: CloudMusicItem, asset: CloudMusicAsset, expected: string, ids: string, owner: string | null): Promise<string> {
     const { files, http, config } = this.ctx.platform;
     console.info(`Cloud music cache miss, start download: ${ids}, fileUrl=${asset.fileUrl}, target=${expected}`);
     let staged: string | null = null;
     try {
+      // The song belongs to the library it was found in; another account's token never asks for it.
+      if (this.s.userId !== owner) throw new AppException(Texts.assetMissing);
       const addressReply = await http.send({
         method: 'POST',
         url: `${config.apiBaseUrl}/files/music-download-url`,
