@@ -3,6 +3,8 @@ import type { AudioFile, Playlist } from '../../models/playlist';
 /** The user's playback as it was when the segment editor's first preview started. */
 export interface SegmentPreviewSnapshot {
   currentPlaylist: Playlist | null;
+  /** The playlist the player was loaded from; another one than the current playlist when the user chose one meanwhile. */
+  playbackPlaylist: Playlist | null;
   playingPlaylistId: string | null;
   currentTrack: AudioFile | null;
   currentIndex: number;

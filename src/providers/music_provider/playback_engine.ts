@@ -84,6 +84,11 @@ export class PlaybackEngine {
     return kept?.id === id && !s.playlists.some((x) => x.id === id) ? kept : null;
   }
 
+  /** Puts back the playlist that played before a segment preview, when it is a transient view. */
+  keepPlaybackPlaylist(playlist: Playlist | null): void {
+    this.transientPlayingPlaylist = playlist && !this.s.playlists.includes(playlist) ? playlist : null;
+  }
+
   activePlaybackMode(): PlaybackMode {
     return this.playbackPlaylist()?.playbackMode ?? 'listLoop';
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioPlayerException } from '../../platform/audio_player/types';
+import { AudioPlayerException, sourceTag } from '../../platform/audio_player/types';
 import { engineHarness, flush, list, track, type EngineHarness } from './engine_test_support';
 import type { TrackPathResolvers } from './playback';
 
@@ -177,6 +177,30 @@ describe('choosing another playlist while a cloud playlist plays', () => {
     expect(h.store.currentTrack?.id).toBe('b');
     expect(h.player.playing).toBe(true);
     expect(h.store.ctx.state.playingPlaylistId).toBe('C');
+  });
+
+  it.each([
+    ['a local playlist', false],
+    ['a cloud playlist', true],
+  ])('a segment preview of a song of the chosen playlist puts back the song of %s that played', async (_, cloud) => {
+    const h = await engineHarness({ files: ['a', 'b', 'c', 'd', 'clip'] });
+    const ids = ['a', 'b'];
+    const playingList = cloud ? cloudList('C', ids) : list('P', ids.map((x) => track(x)));
+    const shown = list('L', [track('c'), track('d')]);
+    h.library(cloud ? [shown] : [playingList, shown]);
+    await h.store.playTrack(playingList.songs[1], playingList, { trackPathResolvers: cloud ? new Map(ids.map((x) => [x, local(x)])) : null });
+    h.player.setPosition(42_000);
+    h.store.selectPlaylist(shown);
+    await h.store.startSegmentPreview(30_000, '/documents/music/clip.wav', null, '试听');
+    await h.store.restorePlaybackAfterSegmentPreview();
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.store.currentPlaylist?.id).toBe('L');
+    const tag = (i: number) => sourceTag(h.player.sequence[i])?.id;
+    expect(tag(h.player.currentIndex ?? -1)).toBe('b');
+    expect(h.player).toMatchObject({ playing: true, position: 42_000 });
+    await h.store.playNext();
+    expect(h.store.currentTrack?.id).toBe('a');
+    expect(tag(h.player.currentIndex ?? -1)).toBe('a');
   });
 
   it('a deleted local playlist that was playing is not played on', async () => {

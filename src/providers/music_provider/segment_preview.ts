@@ -32,6 +32,7 @@ export class SegmentPreview {
     const s = this.s;
     return {
       currentPlaylist: s.currentPlaylist,
+      playbackPlaylist: this.engine.playbackPlaylist(),
       playingPlaylistId: s.playingPlaylistId,
       currentTrack: s.currentTrack,
       currentIndex: s.currentIndex,
@@ -111,6 +112,7 @@ export class SegmentPreview {
     s.trackPathResolversPlaylistId = saved.trackPathResolversPlaylistId;
     s.loadedSourceKey = null;
     s.position = saved.position;
+    engine.keepPlaybackPlaylist(saved.playbackPlaylist);
     this.ctx.seams.covers.syncCustomCoverState(saved.currentTrack?.id ?? null, false);
 
     const resumeOrPause = async (reason: string) => {
@@ -123,8 +125,11 @@ export class SegmentPreview {
         s.isPlaying = false;
       }
     };
-    if (saved.currentPlaylist && saved.currentTrack && saved.currentIndex >= 0) {
-      await engine.sources.loadQueueAtIndex(saved.currentPlaylist, saved.currentIndex, { initialPosition: saved.position });
+    // The index counts in the playlist that played, which is not the current
+    // one when the user chose another playlist (to edit its song) meanwhile.
+    const played = saved.playbackPlaylist ?? saved.currentPlaylist;
+    if (played && saved.currentTrack && saved.currentIndex >= 0) {
+      await engine.sources.loadQueueAtIndex(played, saved.currentIndex, { initialPosition: saved.position });
       await resumeOrPause('restoreSegmentPreview');
     } else if (!saved.currentTrack) {
       await engine.player.stop();
