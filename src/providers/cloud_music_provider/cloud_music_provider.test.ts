@@ -3,6 +3,7 @@ import { AudioPlaybackSegment } from '../../models/playlist';
 import { fakeFiles } from '../../platform/files/fake';
 import { fakePreferences } from '../../platform/preferences/fake';
 import { HttpFailure } from '../../platform/http/types';
+import { DateTime } from '../../utils/date_time';
 import { AppException } from '../../utils/errors';
 import { CloudMusicProvider } from './cloud_music_provider';
 import { CloudMusicKeys, UNREADABLE_SUFFIX } from './mirror';
@@ -219,6 +220,33 @@ describe('queries', () => {
     expect(before.split('|')[0]).toMatch(/^p1:开场:1:listLoop:n1:\d+:1$/);
     await s.renamePlaylist('p2', '改名');
     expect(s.activePlaylistsSignature).not.toBe(before);
+  });
+});
+
+describe('equal positions', () => {
+  it('order the same on every device, whatever order the merges stored the rows in', async () => {
+    const at = (text: string) => DateTime.parse(text);
+    const older = playlistRow({ id: 'zz-older', sortOrder: 1, createdAt: at('2025-05-01T09:00:00.000') });
+    const newer = playlistRow({ id: 'aa-newer', sortOrder: 1, createdAt: at('2025-05-02T09:00:00.000') });
+    const first = itemRow({ id: 'zz-first', sortOrder: 0, createdAt: at('2025-05-01T09:00:00.000') });
+    const later = itemRow({ id: 'aa-later', sortOrder: 0, createdAt: at('2025-05-02T09:00:00.000') });
+    const tied = itemRow({ id: 'b', sortOrder: 3 });
+    const tiedToo = itemRow({ id: 'a', sortOrder: 3 });
+    const views: string[][][] = [];
+    for (const order of [
+      { playlists: [playlistRow(), older, newer], items: [first, later, tied, tiedToo] },
+      { playlists: [newer, older, playlistRow()], items: [tiedToo, tied, later, first] },
+    ]) {
+      const h = makeHarness({ prefs: fakePreferences(storedMirror({ ...order, assets: [assetRow()] })) });
+      await signIn(h);
+      views.push([h.store.playlists.map((p) => p.id), h.store.itemsForPlaylist('p1').map((i) => i.id)]);
+    }
+    // New playlists go to the end, new songs to the top: so do the later-made ones among equals.
+    expect(views[0]).toEqual([
+      ['p1', 'zz-older', 'aa-newer'],
+      ['aa-later', 'zz-first', 'a', 'b'],
+    ]);
+    expect(views[1]).toEqual(views[0]);
   });
 });
 

@@ -55,20 +55,35 @@ export function changeTime(): DateTime {
   return DateTime.fromMicrosecondsSinceEpoch(nextMicrosecondStamp());
 }
 
-/** Stable by stored order among equal positions. */
-export function bySortOrder<T extends { sortOrder: number }>(rows: readonly T[]): T[] {
-  return rows
-    .map((row, index) => ({ row, index }))
-    .sort((a, b) => a.row.sortOrder - b.row.sortOrder || a.index - b.index)
-    .map((e) => e.row);
+type Positioned = { id: string; sortOrder: number; createdAt: DateTime };
+
+/**
+ * By position. Equal positions come from edits of two devices that met in a
+ * sync; they are ordered by creation (newest first where new rows go to the
+ * top), then by id, so every device shows the same order, whatever order
+ * its merges stored the rows in.
+ */
+export function bySortOrder<T extends Positioned>(rows: readonly T[], newestFirst = false): T[] {
+  const sign = newestFirst ? -1 : 1;
+  return [...rows].sort(
+    (a, b) =>
+      a.sortOrder - b.sortOrder ||
+      sign * (a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
 }
 
+/** A new playlist goes to the end. */
 export function visiblePlaylists(rows: readonly CloudMusicPlaylist[]): CloudMusicPlaylist[] {
   return bySortOrder(rows.filter(isLive));
 }
 
+/** A new item goes to the top. */
 export function visibleItemsOf(rows: readonly CloudMusicItem[], playlistId: string): CloudMusicItem[] {
-  return bySortOrder(rows.filter((i) => isLive(i) && i.playlistId === playlistId));
+  return bySortOrder(
+    rows.filter((i) => isLive(i) && i.playlistId === playlistId),
+    true,
+  );
 }
 
 export function normalizePlaybackSegment(segment: AudioPlaybackSegment | null | undefined): AudioPlaybackSegment | null {

@@ -120,7 +120,7 @@ describe('merging the reply', () => {
 
   it('stores the new last pull only when the rows it covers are stored, so a failed write pulls them again after a restart', async () => {
     const h = await storeWith({ playlists: [playlistRow()] });
-    const remote = playlistRow({ id: 'p-remote', name: '另一台', updatedAt: DateTime.parse('2025-05-19T10:00:00.000') }).toJson();
+    const remote = playlistRow({ id: 'p-remote', name: '另一台', sortOrder: 1, updatedAt: DateTime.parse('2025-05-19T10:00:00.000') }).toJson();
     answer(h, reply({ playlists: [remote], serverTime: '2025-05-20T06:00:00.000Z' }));
     const setString = h.prefs.setString.bind(h.prefs);
     h.prefs.setString = (key, value) =>
@@ -180,7 +180,7 @@ describe('merging the reply', () => {
   it('fails the pass at an unreadable row, keeping the rows merged before it in memory', async () => {
     const h = await storeWith(
       { playlists: [playlistRow()] },
-      { first: reply({ playlists: [playlistRow({ id: 'ok', name: '好' }).toJson(), { id: 'bad', name: 5 }], serverTime: '2025-05-20T06:00:00.000Z' }) },
+      { first: reply({ playlists: [playlistRow({ id: 'ok', name: '好', sortOrder: 1 }).toJson(), { id: 'bad', name: 5 }], serverTime: '2025-05-20T06:00:00.000Z' }) },
     );
     expect(lines.some((l) => l.startsWith('Cloud music sync failed: '))).toBe(true);
     expect(h.store.playlists.map((p) => p.id)).toEqual(['p1', 'ok']);
