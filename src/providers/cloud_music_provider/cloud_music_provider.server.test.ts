@@ -473,7 +473,9 @@ describe('the cloud music library against the local cloud service', () => {
               .filter((r) => !abandoned(r))
               .map((r) => r.toJson())
               .sort((x, y) => String(x.id).localeCompare(String(y.id)));
-          return { playlists: held(playlists), assets: held(assets), items: held(items) };
+          // As the screens show it: the same order on every device.
+          const shown = d.cloud.playlists.map((p) => [p.id, ...d.cloud.itemsForPlaylist(p.id).map((i) => i.id)]);
+          return { shown, playlists: held(playlists), assets: held(assets), items: held(items) };
         };
         const phoneView = view(devices[0]);
         expect(view(devices[1])).toEqual(phoneView);
