@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerException, sourceTag } from '../../platform/audio_player/types';
 import { engineHarness, flush, list, track, type EngineHarness } from './engine_test_support';
+import type { Playlist } from '../../models/playlist';
 import type { TrackPathResolvers } from './playback';
 
 afterEach(() => vi.restoreAllMocks());
@@ -201,6 +202,28 @@ describe('choosing another playlist while a cloud playlist plays', () => {
     await h.store.playNext();
     expect(h.store.currentTrack?.id).toBe('a');
     expect(tag(h.player.currentIndex ?? -1)).toBe('a');
+  });
+
+  it.each<[string, (h: EngineHarness, shown: Playlist) => Promise<void> | void]>([
+    ['songs reordered', (h, shown) => h.store.reorderSongs(shown.id, 0, 1)],
+    ['a song added', (h, shown) => h.store.addSongToPlaylist(shown.id, track('e'))],
+    ['a song removed', (h, shown) => h.store.removeSongFromPlaylist(shown.id, 'c')],
+  ])('with %s in the chosen playlist, next and the end of the song follow the playlist that plays', async (_, edit) => {
+    const h = await engineHarness({ perTrack: true, files: ['a', 'b', 'x', 'c', 'd', 'e'] });
+    const p = list('P', [track('a'), track('b'), track('x')]);
+    const shown = list('L', [track('c'), track('d')]);
+    h.library([p, shown]);
+    await h.store.playTrack(p.songs[1], p);
+    h.store.selectPlaylist(shown);
+    await edit(h, shown);
+    expect(h.store.currentIndex).toBe(1);
+    h.player.setProcessingState('completed');
+    await h.clock.runAll();
+    await flush();
+    expect(h.store.currentTrack?.id).toBe('x');
+    await h.store.playNext();
+    expect(h.store.currentTrack?.id).toBe('a');
+    expect(h.player.playing).toBe(true);
   });
 
   it('a deleted local playlist that was playing is not played on', async () => {

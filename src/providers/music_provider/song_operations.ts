@@ -42,10 +42,20 @@ export class SongOperations {
     return this.s.currentTrack?.filePath === path;
   }
 
+  /**
+   * Whether the current index counts in this playlist: the player plays from
+   * it, or from no other one. A playlist the user only looks at while another
+   * one plays does not hold the playing song.
+   */
+  private indexesCurrent(playlistId: string): boolean {
+    const playing = this.s.playingPlaylistId;
+    return playing === null || playing === playlistId;
+  }
+
   /** The current song's position (by id) in the current playlist, after a change of its song list. */
   private reindexCurrent(playlistId: string): void {
     const s = this.s;
-    if (s.currentPlaylist?.id !== playlistId || !s.currentTrack) return;
+    if (s.currentPlaylist?.id !== playlistId || !s.currentTrack || !this.indexesCurrent(playlistId)) return;
     const id = s.currentTrack.id;
     s.currentIndex = s.currentPlaylist.songs.findIndex((x) => x.id === id);
     s.loadedSourceKey = null;
@@ -100,11 +110,11 @@ export class SongOperations {
     }
     const s = this.s;
     const wasPlaying = s.isPlaying;
-    const current = s.currentPlaylist?.id === playlistId && s.currentTrack !== null;
+    const current = s.currentPlaylist?.id === playlistId && s.currentTrack !== null && this.indexesCurrent(playlistId);
     const [moved] = playlist.songs.splice(oldIndex, 1);
     playlist.songs.splice(newIndex, 0, moved);
+    this.followCurrent(playlistId);
     if (current) {
-      this.followCurrent(playlistId);
       const id = s.currentTrack!.id;
       s.currentIndex = s.currentPlaylist!.songs.findIndex((x) => x.id === id);
     }
