@@ -205,10 +205,11 @@ describe('choosing another playlist while a cloud playlist plays', () => {
   });
 
   it.each<[string, (h: EngineHarness, shown: Playlist) => Promise<void> | void]>([
-    ['songs reordered', (h, shown) => h.store.reorderSongs(shown.id, 0, 1)],
-    ['a song added', (h, shown) => h.store.addSongToPlaylist(shown.id, track('e'))],
-    ['a song removed', (h, shown) => h.store.removeSongFromPlaylist(shown.id, 'c')],
-  ])('with %s in the chosen playlist, next and the end of the song follow the playlist that plays', async (_, edit) => {
+    ['songs of the chosen playlist reordered', (h, shown) => h.store.reorderSongs(shown.id, 0, 1)],
+    ['a song added to the chosen playlist', (h, shown) => h.store.addSongToPlaylist(shown.id, track('e'))],
+    ['a song removed from the chosen playlist', (h, shown) => h.store.removeSongFromPlaylist(shown.id, 'c')],
+    ['the chosen playlist deleted', (h, shown) => h.store.deletePlaylist(shown.id)],
+  ])('with %s, the song plays on and next and the end of the song follow the playlist that plays', async (_, edit) => {
     const h = await engineHarness({ perTrack: true, files: ['a', 'b', 'x', 'c', 'd', 'e'] });
     const p = list('P', [track('a'), track('b'), track('x')]);
     const shown = list('L', [track('c'), track('d')]);
@@ -217,6 +218,7 @@ describe('choosing another playlist while a cloud playlist plays', () => {
     h.store.selectPlaylist(shown);
     await edit(h, shown);
     expect(h.store.currentIndex).toBe(1);
+    expect(h.player.playing).toBe(true);
     h.player.setProcessingState('completed');
     await h.clock.runAll();
     await flush();

@@ -75,7 +75,11 @@ export class PlaylistOperations {
     const removedSongs = [...playlist.songs];
     this.s.playlists = this.s.playlists.filter((p) => p.id !== id);
     const s = this.s;
-    if (s.currentPlaylist?.id === id || s.playingPlaylistId === id) {
+    const playsFromIt = s.playingPlaylistId === id || (s.playingPlaylistId === null && s.currentPlaylist?.id === id);
+    if (s.currentPlaylist?.id === id && !playsFromIt) {
+      // Only shown while another playlist plays: that one plays on.
+      s.currentPlaylist = null;
+    } else if (playsFromIt) {
       s.currentPlaylist = null;
       s.playingPlaylistId = null;
       s.currentTrack = null;
