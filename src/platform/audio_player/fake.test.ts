@@ -94,6 +94,18 @@ describe('fake audio player', () => {
     p.emitError();
     expect(w.errors).toHaveLength(1);
     expect(p.playerState).toEqual({ playing: false, processingState: 'idle' });
+    // A source that fails to load while another one played leaves nothing playing.
+    await p.setAudioSource(fileSource('blob:b'));
+    await p.play();
+    p.failNext('setAudioSource');
+    await expect(p.setAudioSource(fileSource('blob:c'))).rejects.toThrow('setAudioSource failed');
+    expect(p.playerState).toEqual({ playing: false, processingState: 'idle' });
+    await p.play();
+    p.holdLoading();
+    const held = p.setAudioSource(fileSource('blob:d'));
+    p.failLoading();
+    await expect(held).rejects.toThrow('Source failed');
+    expect(p.playerState).toEqual({ playing: false, processingState: 'idle' });
   });
 
   it('shuffle starts its order with the current source; moving an item keeps the current source current', async () => {
