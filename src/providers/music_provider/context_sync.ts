@@ -11,6 +11,12 @@ export class ContextSync {
     return this.ctx.state;
   }
 
+  /** The songs of the current playlist, and of the playlist that plays when another one is shown. */
+  private contextSongs() {
+    const lists = [this.s.currentPlaylist, this.ctx.engine.playbackPlaylist()];
+    return [...new Set(lists)].flatMap((p) => p?.songs ?? []);
+  }
+
   /**
    * Gives the item's entries in the current context the segment. The current
    * song reloads at once, unless `deferIfCurrentPlaying` and it plays: then
@@ -23,7 +29,7 @@ export class ContextSync {
   ): void {
     const s = this.s;
     let changed = false;
-    for (const song of s.currentPlaylist?.songs ?? []) {
+    for (const song of this.contextSongs()) {
       if (song.id !== itemId) continue;
       song.playbackSegment = segment;
       changed = true;
@@ -64,7 +70,7 @@ export class ContextSync {
     const s = this.s;
     const ids = new Set(itemIds);
     let changed = false;
-    for (const song of s.currentPlaylist?.songs ?? []) {
+    for (const song of this.contextSongs()) {
       if (ids.has(song.id) && song.independentTrackPlaybackMode !== mode) {
         song.independentTrackPlaybackMode = mode;
         changed = true;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerException, sourceTag } from '../../platform/audio_player/types';
 import { engineHarness, flush, list, track, type EngineHarness } from './engine_test_support';
-import type { Playlist } from '../../models/playlist';
+import { AudioPlaybackSegment, type Playlist } from '../../models/playlist';
 import type { TrackPathResolvers } from './playback';
 
 afterEach(() => vi.restoreAllMocks());
@@ -178,6 +178,16 @@ describe('choosing another playlist while a cloud playlist plays', () => {
     expect(h.store.currentTrack?.id).toBe('b');
     expect(h.player.playing).toBe(true);
     expect(h.store.ctx.state.playingPlaylistId).toBe('C');
+  });
+
+  it('a cloud sync that clips the next cloud song reaches it while another playlist is shown', async () => {
+    const h = await cloudPlaying();
+    h.store.ctx.seams.remoteSegments.handle([{ itemId: 'b', playbackSegment: new AudioPlaybackSegment(5, 9) }]);
+    h.player.setProcessingState('completed');
+    await h.clock.runAll();
+    await flush();
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.player.sequence[0]).toMatchObject({ kind: 'clip', startMs: 5000, endMs: 9000 });
   });
 
   it.each([
