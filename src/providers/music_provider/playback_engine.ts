@@ -71,7 +71,10 @@ export class PlaybackEngine {
   playbackPlaylist(): Playlist | null {
     const s = this.s;
     const id = s.playingPlaylistId;
-    if (!id) return s.currentPlaylist;
+    if (!id) {
+      this.transientPlayingPlaylist = null;
+      return s.currentPlaylist;
+    }
     const found = this.ctx.playlistById(id);
     if (found) {
       // A transient view (a cloud playlist) is found only while it is current:
