@@ -9,6 +9,25 @@ export type PreferenceValue =
  * Key-value preferences, loaded once into memory; reads are synchronous and
  * every write resolves when it is durable. Writes land in issue order.
  */
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (!value || typeof value !== 'object') return false;
+  const { t, v } = value as { t?: unknown; v?: unknown };
+  switch (t) {
+    case 'string':
+      return typeof v === 'string';
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'int':
+      return Number.isInteger(v);
+    case 'double':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'stringList':
+      return Array.isArray(v) && v.every((e) => typeof e === 'string');
+    default:
+      return false;
+  }
+}
+
 export interface Preferences {
   load(): Promise<void>;
   readonly isLoaded: boolean;
@@ -49,7 +68,12 @@ export class CachedPreferences implements Preferences {
   load(): Promise<void> {
     if (!this.loading) {
       this.loading = this.backend.readAll().then((entries) => {
-        for (const [k, v] of entries) if (!this.cache.has(k)) this.cache.set(k, v);
+        for (const [k, v] of entries) {
+          if (this.cache.has(k)) continue;
+          // Storage can hand back anything; a getter must never return another type than it names.
+          if (isPreferenceValue(v)) this.cache.set(k, v);
+          else console.warn(`Preferences: stored value of key ${k} has the wrong shape and reads as absent`);
+        }
         this.loaded = true;
       });
     }
