@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { TokenService } from './auth/tokens';
@@ -50,12 +50,37 @@ function jsonBodyParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
       done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+      return;
     }
+    // Rows are written back with JSON.stringify, which recurses: a deep enough value would
+    // overflow the stack there.
+    if (nestingExceeds(value, MAX_JSON_DEPTH)) {
+      done(new HttpError(400, '请求体嵌套层级过深'), undefined);
+      return;
+    }
+    done(null, value);
   });
+}
+
+const MAX_JSON_DEPTH = 64;
+
+/** Whether arrays and objects nest deeper than `limit`; iterative, so any depth is safe to ask. */
+function nestingExceeds(root: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[root, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 const STATUS_DETAILS: Record<number, string> = {
@@ -91,6 +116,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: loggerOptions(config.logLevel),
     trustProxy: false,
     bodyLimit: 1_048_576,
+    // Inbox ids may be 128 characters long and travel as a path segment.
+    routerOptions: { maxParamLength: 256 },
+    // Malformed percent-encoding and over-long segments are refused before any route runs.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = err.statusCode ?? 400;
+      void reply.code(status).send({ detail: status === 414 ? '请求地址过长' : '请求地址无效' });
+    },
   });
   app.decorateRequest('auth', null);
 
