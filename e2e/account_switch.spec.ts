@@ -336,7 +336,9 @@ test.describe('two people on one browser profile', () => {
     const content = page.getByTestId('script-content-field');
     await expect(content).toBeVisible();
     await content.pressSequentially('甲正在写的词');
-    await page.screenshot({ path: `/tmp/shots/switch-typing-${info.project.name}.png` });
+    // The text also stays on a page of its own above the tabs.
+    await page.getByTestId('script-open-reader').click();
+    await expect(page.getByTestId('script-reader')).toContainText('甲正在写的词');
 
     // Another device of the same kind signs in; the next profile check learns the session has ended.
     const category = info.project.name === 'tablet' ? 'tablet' : 'phone';
@@ -370,6 +372,9 @@ test.describe('two people on one browser profile', () => {
     await page.screenshot({ path: `/tmp/shots/switch-forced-${info.project.name}.png` });
     await dialog.getByRole('button', { name: '我知道了' }).click();
     await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+    await expect(page.getByTestId('script-reader')).toHaveCount(0);
+    await expect(page.locator('body')).not.toContainText('甲');
 
     // The next person sees nothing of A.
     await signIn(page, phoneB);
@@ -390,4 +395,3 @@ test.describe('two people on one browser profile', () => {
     expect((pulled.json.notes as Array<{ content: string }>).map((n) => n.content)).toEqual(['甲正在写的词']);
   });
 });
-

@@ -42,6 +42,9 @@ export function ForcedLogoutDialogHost({
     // After the current frame, as the navigator may be mid-build.
     requestAnimationFrame(() => {
       if (!mounted.current || !navigator.isMounted) return;
+      // Pages and dialogs opened in the ended session still show its data
+      // (a note's text, a message); the next person must not find them.
+      navigator.popToRoot();
       void navigator.showDialog<void>(
         (route) => (
           <div className="orv-alert" data-testid="forced-logout-dialog">
