@@ -122,6 +122,8 @@ export async function setSplash(
   const version = input.version.trim();
   if (input.enabled && (version === '' || version === '0')) throw new OperatorError('version must be set and not "0"');
   if (!/^[A-Za-z0-9._-]{0,32}$/.test(version)) throw new OperatorError('version may hold letters, digits, ".", "_" and "-"');
+  // The app names its cached files by the version and ignores a set whose version holds "..".
+  if (version.includes('..')) throw new OperatorError('version must not hold ".."');
   const slots: SplashSlot[] = [];
   for (const [slot, source] of Object.entries(input.slots)) {
     if (!(SPLASH_SLOTS as readonly string[]).includes(slot)) {
