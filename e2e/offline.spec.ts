@@ -1,0 +1,225 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { apiUrl, appUrl, expectLogLine, openApp, readPreferences } from './helpers';
+import { callStore, readStore } from './support/app_stores';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { sineWav } from './support/wav';
+
+mkdirSync('/tmp/shots', { recursive: true });
+
+const signIn = (page: Page) => signInWithDevCode(page, randomPhone('133'), { signInPageTimeout: 15_000 });
+
+/** Every request to the cloud service, and how a broken one is answered. */
+type Outage = 'refused' | 'error500' | 'garbage' | 'hang';
+
+async function breakService(page: Page, outage: Outage): Promise<Route[]> {
+  const held: Route[] = [];
+  await page.route(`${apiUrl()}/**`, async (route) => {
+    if (outage === 'refused') return route.abort('connectionrefused');
+    if (outage === 'error500') return route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"internal"}' });
+    if (outage === 'garbage') return route.fulfill({ status: 200, contentType: 'application/json', body: '{"user": [1, 2' });
+    held.push(route);
+  });
+  return held;
+}
+
+async function mendService(page: Page, held: Route[]) {
+  await page.unroute(`${apiUrl()}/**`);
+  for (const r of held.splice(0)) await r.abort('connectionreset').catch(() => undefined);
+}
+
+/** Runs a function on the created store that has the given property. */
+function onStore<R>(page: Page, property: string, body: string, arg?: unknown): Promise<R> {
+  return page.evaluate(
+    ({ property, body, arg }) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const store = [...tree.instances.values()].find((s) => property in s);
+      if (!store) throw new Error(`no store with ${property}`);
+      return new Function('store', 'arg', body)(store, arg);
+    },
+    { property, body, arg },
+  ) as Promise<R>;
+}
+
+/** The user's rows on the service, pulled as a new device would. */
+async function serviceNotes(token: string): Promise<Array<{ id: string; title: string; content: string; deletedAt: unknown }>> {
+  const res = await fetch(`${apiUrl()}/scripts/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ deviceId: crypto.randomUUID(), lastPulledAt: null, groups: [], notes: [] }),
+  });
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { notes: Array<{ id: string; title: string; content: string; deletedAt: unknown }> };
+  return body.notes;
+}
+
+const scriptTab = (page: Page) => page.getByRole('tab', { name: '台词', exact: true });
+
+test.describe('without the cloud service', () => {
+  for (const outage of ['refused', 'error500', 'garbage', 'hang'] as const) {
+    test(`a signed-in emcee starts and works with the service ${outage}; edits reach it once it is back`, async ({ page }, info) => {
+      await openApp(page);
+      await signIn(page);
+      const userId = (await readStore(page, 'user')) as { id: string };
+      const token = (await readStore(page, 'accessToken')) as string;
+      await callStore(page, 'playlistDataRevision', 'addPlaylist', '迎宾');
+      await onStore(
+        page,
+        'playlistDataRevision',
+        `const files = window.__orvane.services.platform.files;
+         const { AudioFile } = window.__orvaneMusicImport;
+         const playlist = store.playlists.find((p) => p.name === '迎宾');
+         return files.writeBytes('/documents/music/entrance.wav', Uint8Array.from(atob(arg), (c) => c.charCodeAt(0)))
+           .then(() => store.addSongToPlaylist(playlist.id, new AudioFile('/documents/music/entrance.wav', 'entrance.wav', { duration: 4000 })));`,
+        sineWav(4, 440, { amplitude: 6000 }).toString('base64'),
+      );
+      await expect.poll(() => readPreferences(page).then((p) => String(p[`playlists_${userId.id}`] ?? ''))).toContain('entrance.wav');
+      // The first sync has given the account its rows, so a later duplicate would show.
+      await expect.poll(async () => (await serviceNotes(token)).length, { timeout: 20_000 }).toBe(0);
+
+      const held = await breakService(page, outage);
+      await page.reload();
+      await page.waitForFunction(() => !!(window as { __orvane?: unknown }).__orvane);
+      // A hanging service holds the session check until its 15 s time-out.
+      await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 25_000 });
+      await expect(page.getByTestId('sign-in-page')).toHaveCount(0);
+      expect(((await readStore(page, 'user')) as { id: string }).id).toBe(userId.id);
+      await expect.poll(async () => (await onStore<string[]>(page, 'playlistDataRevision', 'return store.playlists.map((p) => p.name);'))).toContain('迎宾');
+      // The local playlist plays.
+      await onStore(page, 'playlistDataRevision', 'const p = store.playlists.find((x) => x.name === "迎宾"); return store.playTrack(p.songs[0], p);');
+      await expect
+        .poll(() => onStore<[boolean, boolean]>(page, 'playlistDataRevision', 'return [store.isPlaying, store.position > 0];'))
+        .toEqual([true, true]);
+      await onStore(page, 'playlistDataRevision', 'return store.togglePlayPause();');
+
+      // A script is written and kept while the service is out.
+      await scriptTab(page).click();
+      await expect(page.getByTestId('script-page')).toBeVisible();
+      await expect(page.getByTestId('script-group-card').first()).toBeVisible();
+      const noteId = await onStore<string>(
+        page,
+        'notesForGroup',
+        'return store.createNote(store.groups[0].id).then((n) => n.id);',
+      );
+      await page.getByTestId('script-group-card').first().click();
+      await page.getByTestId('script-note-card').filter({ hasText: '未命名台词' }).first().click();
+      await expect(page.getByTestId('script-editor')).toBeVisible();
+      await page.getByTestId('script-title-field').fill('开场白');
+      await page.getByTestId('script-content-field').fill('各位来宾');
+      await expect
+        .poll(async () => String((await readPreferences(page))[`script_notes_local_v1_${userId.id}`] ?? ''))
+        .toContain('各位来宾');
+
+      // A settings change is kept too.
+      await callStore(page, 'themeMode', 'setThemeMode', 'dark');
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      await page.screenshot({ path: `/tmp/shots/offline-${outage}-${info.project.name}.png` });
+
+      // The service comes back: the script reaches it once, under its own id.
+      await mendService(page, held);
+      await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+      await expect
+        .poll(async () => (await serviceNotes(token)).map((n) => [n.id, n.title, n.content]), { timeout: 20_000 })
+        .toEqual([[noteId, '开场白', '各位来宾']]);
+      await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+      expect((await serviceNotes(token)).length).toBe(1);
+      expect(await onStore<number>(page, 'notesForGroup', 'return store.notes.length;')).toBe(1);
+    });
+  }
+});
+
+/** Writes raw stored values (key → the stored envelope) from a page of the app's origin where the app does not run. */
+async function damagePreferences(page: Page, values: Record<string, unknown>) {
+  await page.goto(`${appUrl()}/config.js`);
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    values,
+  );
+}
+
+const text = (v: string) => ({ t: 'string', v });
+
+test.describe('damaged data on the device', () => {
+  test('the app starts on garbage in every stored list, keeps a copy of each unreadable text, and gets the scripts back from the service', async ({ page }, info) => {
+    await openApp(page);
+    await signIn(page);
+    const userId = ((await readStore(page, 'user')) as { id: string }).id;
+    const token = (await readStore(page, 'accessToken')) as string;
+    await callStore(page, 'playlistDataRevision', 'addPlaylist', '迎宾');
+    const noteId = await onStore<string>(
+      page,
+      'notesForGroup',
+      'return store.createNote(store.groups[0].id).then((n) => store.updateNote(n.id, "开场白", "", "各位来宾").then(() => n.id));',
+    );
+    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+    await expect.poll(async () => (await serviceNotes(token)).map((n) => n.id), { timeout: 20_000 }).toEqual([noteId]);
+    await onStore(page, 'localPathForItem', 'return store.createPlaylist("云歌单").then(() => store.syncWithCloud());');
+    await expect.poll(async () => String((await readPreferences(page))[`cloud_music_playlists_${userId}`] ?? '')).toContain('云歌单');
+    const cloudNames = () => onStore<string[]>(page, 'localPathForItem', 'return store.playlists.map((p) => p.name + ":" + p.syncStatus);');
+    await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
+
+    const damaged: Record<string, string> = {
+      [`playlists_${userId}`]: '[{"id":"a","name":"迎宾","songs":[',
+      [`music_playback_session_v1_playlists_${userId}`]: '{"playlistId":',
+      [`script_notes_local_v1_${userId}`]: '[{"id":"x","title":5}]',
+      [`script_groups_local_v1_${userId}`]: '\u0000garbage',
+      [`cloud_music_playlists_${userId}`]: '{"not":"a list"',
+      startup_splash_path_map_v1: '{"phone_portrait":',
+      startup_splash_config_version_v1: '7',
+    };
+    await damagePreferences(page, {
+      ...Object.fromEntries(Object.entries(damaged).map(([k, v]) => [k, text(v)])),
+      // Values of the wrong kind for settings.
+      [`themeMode_${userId}`]: { t: 'string', v: 42 },
+      [`homePlaylistSectionOrder_${userId}`]: { t: 'stringList', v: 5 },
+      [`playlistSpacing_${userId}`]: { t: 'string', v: 'wide' },
+      scriptDeviceId: { t: 'string', v: 42 },
+    });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    const lines = await openApp(page);
+    await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('sign-in-page')).toHaveCount(0);
+    await expectLogLine(page, `MusicProvider: unreadable library set aside key=playlists_${userId}`);
+    await expectLogLine(page, 'ScriptProvider: unreadable stored notes set aside');
+    await expectLogLine(page, 'ScriptProvider: unreadable stored groups set aside');
+
+    // Every unreadable text is kept under a side key, word for word.
+    const unreadableCopies = async () => {
+      const prefs = await readPreferences(page);
+      return Object.entries(damaged)
+        .filter(([k]) => k.startsWith('playlists_') || k.startsWith('script_') || k.startsWith('cloud_music_'))
+        .map(([k, v]) => Object.entries(prefs).some(([side, value]) => side !== k && side.startsWith(k) && value === v));
+    };
+    await expect.poll(unreadableCopies).toEqual([true, true, true, true]);
+
+    // The scripts come back from the service: the set-aside lists pull everything again.
+    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+    await expect.poll(() => onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.id);'), { timeout: 20_000 }).toEqual([noteId]);
+    expect((await serviceNotes(token)).length).toBe(1);
+    await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+    await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
+
+    // The app works on: settings read their defaults and change, a new playlist is kept.
+    expect(await readStore(page, 'themeMode')).toBe('system');
+    await callStore(page, 'themeMode', 'setThemeMode', 'dark');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await callStore(page, 'playlistDataRevision', 'addPlaylist', '新歌单');
+    await expect.poll(async () => String((await readPreferences(page))[`playlists_${userId}`])).toContain('新歌单');
+    await page.getByRole('tab', { name: '台词', exact: true }).click();
+    await expect(page.getByTestId('script-page')).toBeVisible();
+    await page.screenshot({ path: `/tmp/shots/offline-damaged-${info.project.name}.png` });
+    expect(pageErrors).toEqual([]);
+    expect(lines.filter((l) => l.includes('Uncaught'))).toEqual([]);
+  });
+});
