@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { loadConfig } from '../../../server/config';
+import { fakePlatform } from '../../platform/fake';
+import { browserHttp } from '../../platform/http/browser';
+import { StartupLogger } from '../../utils/startup_logger';
+import { AuthProvider } from './auth_provider';
+
+let app: FastifyInstance;
+let base: string;
+let dataDir: string;
+// The service's clock runs ahead of the test's to pass code cool-downs and token lifetimes.
+let skewMs = 0;
+const ACCESS_TTL_S = 600;
+
+const http = browserHttp(fetch);
+
+beforeAll(async () => {
+  StartupLogger.configure(null);
+  StartupLogger.print = () => {};
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-'));
+  const config = loadConfig({
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_HOST: '127.0.0.1',
+    ORVANE_PORT: '0',
+    ORVANE_DEV_CODES: '1',
+    ORVANE_LOG_LEVEL: 'silent',
+    ORVANE_ACCESS_TOKEN_TTL: String(ACCESS_TTL_S),
+  });
+  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function device(): Promise<AuthProvider> {
+  const platform = fakePlatform();
+  const auth = new AuthProvider({ ...platform, http, config: { ...platform.config, apiBaseUrl: base } });
+  await auth.whenRestored();
+  return auth;
+}
+
+async function signIn(auth: AuthProvider, phone: string): Promise<void> {
+  skewMs += 61_000;
+  const code = await auth.sendCode(phone);
+  expect(code).toMatch(/^\d{6}$/);
+  await auth.loginByCode(phone, code!);
+  expect(auth.isLoggedIn).toBe(true);
+}
+
+async function me(token: string | null): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await http.send({ method: 'GET', url: `${base}/me`, headers: { Authorization: `Bearer ${token ?? ''}` } });
+  return { status: res.status, body: JSON.parse(res.bodyText) as Record<string, unknown> };
+}
+
+describe('the account store against the local cloud service', () => {
+  it('signs in, outlives an expired access token with one refresh, edits the profile and signs out', async () => {
+    const auth = await device();
+    try {
+      await signIn(auth, '13600001111');
+      expect(auth.user).toMatchObject({ phone: '13600001111', nickname: '用户1111', city: null, storageQuotaMb: 1024, usedStorageBytes: 0 });
+
+      const first = auth.accessToken;
+      skewMs += (ACCESS_TTL_S + 1) * 1000;
+      await auth.loadCurrentUser();
+      expect(auth.isLoggedIn).toBe(true);
+      expect(auth.forcedLogoutNotice).toBeNull();
+      expect(auth.accessToken).not.toBe(first);
+      expect((await me(auth.accessToken)).status).toBe(200);
+
+      await auth.updateProfile({ nickname: ' 主持人小王 ', city: '广东-广州' });
+      expect(auth.user).toMatchObject({ nickname: '主持人小王', city: '广东-广州' });
+      expect((await me(auth.accessToken)).body).toMatchObject({ nickname: '主持人小王', city: '广东-广州' });
+      await auth.updateProfile({ nickname: '主持人小王', city: '  ' });
+      expect(auth.user?.city).toBeNull();
+
+      const last = auth.accessToken;
+      await auth.logout();
+      expect(auth.isLoggedIn).toBe(false);
+      expect((await me(last)).status).toBe(401);
+    } finally {
+      auth.dispose();
+    }
+  });
+
+  it('a sign-in on a second phone ends the first phone\'s session at its next check, with the notice', async () => {
+    const first = await device();
+    const second = await device();
+    try {
+      await signIn(first, '13600002222');
+      await signIn(second, '13600002222');
+      await first.loadCurrentUser();
+      expect(first.isLoggedIn).toBe(false);
+      expect(first.forcedLogoutNotice?.title).toBe('账号已下线');
+      expect(first.forcedLogoutNotice?.message).toContain('另一台手机');
+      await second.loadCurrentUser();
+      expect(second.isLoggedIn).toBe(true);
+    } finally {
+      first.dispose();
+      second.dispose();
+    }
+  });
+
+  it('shows the service\'s refusals of a wrong code and of a second code too soon', async () => {
+    const auth = await device();
+    try {
+      skewMs += 61_000;
+      const code = (await auth.sendCode('13600003333'))!;
+      await expect(auth.sendCode('13600003333')).rejects.toThrow(/验证码发送过于频繁，请 \d+ 秒后再试/);
+      const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+      await expect(auth.loginByCode('13600003333', wrong)).rejects.toThrow('验证码错误');
+      expect(auth.isLoggedIn).toBe(false);
+    } finally {
+      auth.dispose();
+    }
+  });
+});
