@@ -53,6 +53,11 @@ export function objectKeyOfFileUrl(fileUrl: string): string | null {
   }
   const m = /^\/objects\/(.+)$/.exec(pathname);
   if (m === null) return null;
-  const key = decodeURIComponent(m[1]!);
+  let key: string;
+  try {
+    key = decodeURIComponent(m[1]!);
+  } catch {
+    return null;
+  }
   return isObjectKey(key) ? key : null;
 }

@@ -88,6 +88,20 @@ describe('bodies the service cannot use', () => {
   });
 });
 
+describe('file addresses the service never gave out', () => {
+  it.each([
+    ['POST', '/files/music-download-url', 'file_url', 404],
+    ['POST', '/files/profile-download-url', 'file_url', 404],
+    ['PATCH', '/auth/me/profile', 'avatar_url', 400],
+  ])('%s %s with a broken %s answers %i with a detail', async (method, url, key, status) => {
+    for (const address of ['http://127.0.0.1/objects/%E0%A4%A', 'http://127.0.0.1/objects/%', 'not an address', 'http://127.0.0.1/objects/../hmac_secret']) {
+      const res = await call(s.app, method as 'POST', url, { token: session.accessToken, body: { [key]: address } });
+      expect(res.status, `${address}: ${res.body}`).toBe(status);
+      expect(typeof res.json?.detail).toBe('string');
+    }
+  });
+});
+
 describe('addresses the router cannot read', () => {
   it.each([
     ['GET', '/inbox/messages/%E0%A4%A', 400],
