@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { TINY_PNG } from '../src/providers/music_provider/artwork_test_fixtures';
-import { readAppFile, readPreferences } from './helpers';
+import { listAppDir, readAppFile, readPreferences } from './helpers';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
 
@@ -227,6 +227,8 @@ test.describe('two people on one browser profile', () => {
     // ---- A signs out; B signs in on the same profile.
     await signOutFromSheet(page);
     await expect.poll(() => page.evaluate(() => window.__orvaneMediaNotification?.item?.title ?? null)).toBeNull();
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBeNull();
+    await expect(page.getByTestId('login-form').getByPlaceholder('请输入手机号')).toHaveValue('');
     await expect(page.locator('html')).not.toHaveAttribute('data-theme', 'dark');
     await page.waitForTimeout(1100); // the service's resend wait between two codes of this device
     await signIn(page, phoneB);
@@ -295,9 +297,17 @@ test.describe('two people on one browser profile', () => {
     // The playback session ends with the sign-out; nothing plays and nothing is restored.
     expect(await inStores(page, (s) => [s.music.currentTrack?.name ?? null, s.music.isPlaying])).toEqual([null, false]);
     await page.screenshot({ path: `/tmp/shots/switch-a-again-${info.project.name}.png` });
+    // A's files are still there: the cover, and the song, which plays.
+    expect(await listAppDir(page, `/documents/custom_covers/${userA}`)).toHaveLength(1);
+    await inStores(page, async (s) => {
+      const p = s.music.playlists.find((x) => x.name === '甲的歌单')!;
+      await s.music.playTrack(p.songs[0], p);
+    });
+    await expect.poll(() => inStores(page, (s) => s.music.isPlaying && s.music.position > 0)).toBe(true);
 
     // No log line and no console line holds a full number.
     const log = (await readAppFile(page, '/documents/startup.log')) ?? '';
+    expect(log.split('\n').filter((l) => l.includes('unhandled'))).toEqual([]);
     for (const phone of [phoneA, phoneB]) {
       expect(log).not.toContain(phone);
       expect(log).not.toContain(phone.slice(0, 7));
