@@ -110,6 +110,11 @@ test.describe('without the cloud service', () => {
         .poll(async () => String((await readPreferences(page))[`script_notes_local_v1_${userId.id}`] ?? ''))
         .toContain('各位来宾');
 
+      // A cloud playlist made meanwhile waits on the device.
+      await onStore(page, 'localPathForItem', 'return store.createPlaylist("云端迎宾");');
+      const cloudState = () => onStore<string[]>(page, 'localPathForItem', 'return store.playlists.map((p) => p.name + ":" + p.syncStatus);');
+      await expect.poll(cloudState).toEqual([expect.stringMatching(/^云端迎宾:(?!synced)/)]);
+
       // A settings change is kept too.
       await callStore(page, 'themeMode', 'setThemeMode', 'dark');
       await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
@@ -124,6 +129,10 @@ test.describe('without the cloud service', () => {
       await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
       expect((await serviceNotes(token)).length).toBe(1);
       expect(await onStore<number>(page, 'notesForGroup', 'return store.notes.length;')).toBe(1);
+      await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+      await expect.poll(cloudState, { timeout: 20_000 }).toEqual(['云端迎宾:synced']);
+      await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+      expect(await cloudState()).toEqual(['云端迎宾:synced']);
     });
   }
 });
@@ -221,5 +230,78 @@ test.describe('damaged data on the device', () => {
     await page.screenshot({ path: `/tmp/shots/offline-damaged-${info.project.name}.png` });
     expect(pageErrors).toEqual([]);
     expect(lines.filter((l) => l.includes('Uncaught'))).toEqual([]);
+  });
+});
+
+/** Lets the request reach the service, then drops its answer: the service applied it, the app never heard. */
+const loseAnswer = async (route: Route) => {
+  await route.fetch().catch(() => undefined);
+  await route.abort('connectionreset');
+};
+
+test.describe('the network lost in the middle of an operation', () => {
+  test('a code request, a profile save and a sync cut off say so, change nothing half-way, and work when tried again', async ({ page }) => {
+    await openApp(page);
+    const form = page.getByTestId('login-form');
+    await expect(form).toBeVisible({ timeout: 15_000 });
+    await form.getByPlaceholder('请输入手机号').fill(randomPhone('133'));
+    await form.getByRole('checkbox').check();
+    await page.context().setOffline(true);
+    await form.locator('.orv-login-code-button').click();
+    await expect(form.getByRole('alert')).toHaveText('当前网络不可用，请检查网络连接后重试');
+    await expect(form.locator('.orv-login-code-button')).toHaveText('获取验证码');
+    await expect(form.getByPlaceholder('请输入验证码')).toHaveValue('');
+    await page.context().setOffline(false);
+    await form.locator('.orv-login-code-button').click();
+    await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(/^\d{6}$/);
+    await form.locator('.orv-login-submit').click();
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    const token = (await readStore(page, 'accessToken')) as string;
+
+    // Profile save: the network is gone when the emcee saves.
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('drawer-header').click();
+    const sheet = page.getByTestId('account-sheet');
+    await expect(sheet).toBeVisible();
+    const nickname = (await sheet.getByTestId('account-nickname').textContent())!;
+    await page.context().setOffline(true);
+    await sheet.getByTestId('account-edit-profile').click();
+    const dialog = page.getByTestId('nickname-edit-dialog');
+    await dialog.getByTestId('nickname-input').locator('input').fill('司仪小王');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('.orv-snackbar')).toHaveText('保存失败：当前网络不可用，请检查网络连接后重试');
+    await expect(sheet.getByTestId('account-nickname')).toHaveText(nickname);
+    await page.context().setOffline(false);
+    await sheet.getByTestId('account-edit-profile').click();
+    await dialog.getByTestId('nickname-input').locator('input').fill('司仪小王');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(sheet.getByTestId('account-nickname')).toHaveText('司仪小王');
+    await page.mouse.click(5, 5);
+    await expect(sheet).toHaveCount(0);
+
+    // Script sync and cloud music sync: the service takes the rows, the answer is lost.
+    await expect.poll(async () => (await serviceNotes(token)).length, { timeout: 20_000 }).toBe(0);
+    await page.route(`${apiUrl()}/scripts/sync`, loseAnswer);
+    await page.route(`${apiUrl()}/music/sync`, loseAnswer);
+    const noteId = await onStore<string>(
+      page,
+      'notesForGroup',
+      'return store.createNote(store.groups[0].id).then((n) => store.updateNote(n.id, "致辞", "", "感谢").then(() => n.id));',
+    );
+    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+    await onStore(page, 'localPathForItem', 'return store.createPlaylist("仪式").then(() => store.syncWithCloud());');
+    await expect.poll(async () => (await serviceNotes(token)).map((n) => n.id), { timeout: 20_000 }).toEqual([noteId]);
+    const noteState = () => onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.title + ":" + n.syncStatus);');
+    const cloudState = () => onStore<string[]>(page, 'localPathForItem', 'return store.playlists.map((p) => p.name + ":" + p.syncStatus);');
+    expect(await noteState()).toEqual(['致辞:local']);
+    expect((await cloudState())[0]).toMatch(/^仪式:(?!synced)/);
+
+    await page.unroute(`${apiUrl()}/scripts/sync`);
+    await page.unroute(`${apiUrl()}/music/sync`);
+    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+    await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+    await expect.poll(noteState, { timeout: 20_000 }).toEqual(['致辞:synced']);
+    await expect.poll(cloudState, { timeout: 20_000 }).toEqual(['仪式:synced']);
+    expect((await serviceNotes(token)).map((n) => n.title)).toEqual(['致辞']);
   });
 });
