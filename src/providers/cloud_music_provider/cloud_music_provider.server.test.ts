@@ -359,7 +359,8 @@ describe('the cloud music library against the local cloud service', () => {
           /** Made while a pass of that device waits for the service. */
           duringPass: boolean;
         }
-      | { kind: 'sync'; on: 0 | 1; lose: boolean };
+      | { kind: 'sync'; on: 0 | 1; lose: boolean }
+      | { kind: 'handOver'; on: 0 | 1; used: number };
     const device = fc.constantFrom<0 | 1>(0, 1);
     const edit = fc.record({
       kind: fc.constantFrom('create', 'renamePlaylist', 'deletePlaylist', 'mode', 'copyItem', 'renameItem', 'deleteItem', 'segment', 'reorderItems', 'reorderPlaylists', 'import'),
@@ -369,10 +370,12 @@ describe('the cloud music library against the local cloud service', () => {
       duringPass: fc.boolean(),
     });
     const syncOp = fc.record({ kind: fc.constant('sync' as const), on: device, lose: fc.boolean() });
+    // A new figure of used storage from the account: the mirror reloads and a pass starts, not waited for.
+    const handOver = fc.record({ kind: fc.constant('handOver' as const), on: device, used: fc.nat(5) });
     let run = 0;
 
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.oneof({ arbitrary: edit, weight: 3 }, { arbitrary: syncOp, weight: 2 }), { minLength: 4, maxLength: 18 }), async (ops) => {
+      fc.asyncProperty(fc.array(fc.oneof({ arbitrary: edit, weight: 3 }, { arbitrary: syncOp, weight: 2 }, { arbitrary: handOver, weight: 1 }), { minLength: 4, maxLength: 18 }), async (ops) => {
         run += 1;
         const phoneNumber = `1370000${String(run).padStart(4, '0')}`;
         const sessions = [await signIn(phoneNumber, 'phone'), await signIn(phoneNumber, 'tablet')];
@@ -384,9 +387,15 @@ describe('the cloud music library against the local cloud service', () => {
         await devices[0].cloud.refreshNow();
         await signInDevice(devices[1], sessions[1]);
 
+        const handOvers: Promise<void>[] = [];
         for (const op of ops as Op[]) {
           const d = devices[op.on];
           const cloud = d.cloud;
+          if (op.kind === 'handOver') {
+            const session = sessions[op.on];
+            handOvers.push(cloud.updateAuthSession(session.userId, session.token, session.quotaMb, cloud.usedStorageBytes + 1 + op.used));
+            continue;
+          }
           if (op.kind === 'sync') {
             d.transport.loseReplies(op.lose ? '/music/sync' : null);
             await cloud.refreshNow();
@@ -460,7 +469,13 @@ describe('the cloud music library against the local cloud service', () => {
         }
 
         // Both devices come back online and sync in turn.
-        for (const i of [0, 1, 0, 1]) await devices[i].cloud.refreshNow();
+        await Promise.all(handOvers);
+        for (const i of [0, 1, 0, 1]) {
+          // A refresh is dropped while a pass runs, and skips a song whose upload an older pass still
+          // carries (that upload asks for its own pass ten seconds later): both are waited for here.
+          await until(() => !devices[i].cloud.isSyncing && devices[i].cloud.ctx.state.uploadingItemIds.size === 0);
+          await devices[i].cloud.refreshNow();
+        }
         const view = (d: Device) => {
           const { playlists, assets, items } = d.cloud.ctx.state;
           // Only a song deleted before its upload went through stays behind, never sent nor retried.
