@@ -110,6 +110,27 @@ describe('the account store against the local cloud service', () => {
     }
   });
 
+  it('deletes the account only with the right code; signing in again starts a fresh account', async () => {
+    const auth = await device();
+    try {
+      await signIn(auth, '13600004444');
+      const oldId = auth.user!.id;
+      const token = auth.accessToken;
+      skewMs += 61_000;
+      const code = (await auth.sendCode('13600004444'))!;
+      const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+      await expect(auth.deleteAccountByCode(wrong)).rejects.toThrow('验证码错误');
+      expect(auth.isLoggedIn).toBe(true);
+      await auth.deleteAccountByCode(` ${code} `);
+      expect(auth.isLoggedIn).toBe(false);
+      expect((await me(token)).status).toBe(401);
+      await signIn(auth, '13600004444');
+      expect(auth.user!.id).not.toBe(oldId);
+    } finally {
+      auth.dispose();
+    }
+  });
+
   it('shows the service\'s refusals of a wrong code and of a second code too soon', async () => {
     const auth = await device();
     try {
