@@ -284,7 +284,17 @@ test.describe('two people on one browser profile', () => {
       await s.settings.setThemeMode('light');
       await s.inbox.markAllRead();
     });
-    await page.getByRole('tab', { name: '音乐', exact: true }).click();
+    // An app restart brings back B, still with nothing of A.
+    await page.reload();
+    await page.waitForFunction(() => !!window.__orvane, undefined, { timeout: 20_000 });
+    await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
+    expect(await storesReady(page)).toBe(userB);
+    const afterRestart = await visibleData(page);
+    expect(afterRestart.playlists.map((p) => p.name)).toEqual(['我喜欢的音乐', '乙的歌单']);
+    expect(afterRestart.cloud).toEqual([{ name: '乙的云歌单', songs: [] }]);
+    expect(afterRestart.notes).toEqual([['乙的台词', '乙的内容']]);
+    expect(JSON.stringify(afterRestart)).not.toContain('甲');
+    await expect(page.getByTestId('music-page')).not.toContainText('甲');
     await signOutFromSheet(page);
 
     // ---- A again: everything of A, nothing of B.
@@ -307,7 +317,8 @@ test.describe('two people on one browser profile', () => {
 
     // No log line and no console line holds a full number.
     const log = (await readAppFile(page, '/documents/startup.log')) ?? '';
-    expect(log.split('\n').filter((l) => l.includes('unhandled'))).toEqual([]);
+    // (The browser's own resize-observer notice is no fault of the switch.)
+    expect(log.split('\n').filter((l) => l.includes('unhandled') && !l.includes('ResizeObserver loop'))).toEqual([]);
     for (const phone of [phoneA, phoneB]) {
       expect(log).not.toContain(phone);
       expect(log).not.toContain(phone.slice(0, 7));
