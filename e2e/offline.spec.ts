@@ -10,14 +10,26 @@ mkdirSync('/tmp/shots', { recursive: true });
 const signIn = (page: Page) => signInWithDevCode(page, randomPhone('133'), { signInPageTimeout: 15_000 });
 
 /** Every request to the cloud service, and how a broken one is answered. */
-type Outage = 'refused' | 'error500' | 'garbage' | 'hang';
+type Outage = 'refused' | 'error500' | 'garbage' | 'wrongShape' | 'hang';
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+};
 
 async function breakService(page: Page, outage: Outage): Promise<Route[]> {
   const held: Route[] = [];
+  const answer = (route: Route, status: number, body: string) => route.fulfill({ status, contentType: 'application/json', headers: CORS, body });
   await page.route(`${apiUrl()}/**`, async (route) => {
     if (outage === 'refused') return route.abort('connectionrefused');
-    if (outage === 'error500') return route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"internal"}' });
-    if (outage === 'garbage') return route.fulfill({ status: 200, contentType: 'application/json', body: '{"user": [1, 2' });
+    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
+    if (outage === 'error500') return answer(route, 500, '{"detail":"internal"}');
+    if (outage === 'garbage') return answer(route, 200, '{"user": [1, 2');
+    if (outage === 'wrongShape') {
+      const body = { id: 7, user: 'me', access_token: 5, groups: 'x', notes: { a: 1 }, playlists: 7, items: [1], assets: null, serverTime: 'soon', server_time: 3 };
+      return answer(route, 200, JSON.stringify(body));
+    }
     held.push(route);
   });
   return held;
@@ -56,7 +68,7 @@ async function serviceNotes(token: string): Promise<Array<{ id: string; title: s
 const scriptTab = (page: Page) => page.getByRole('tab', { name: '台词', exact: true });
 
 test.describe('without the cloud service', () => {
-  for (const outage of ['refused', 'error500', 'garbage', 'hang'] as const) {
+  for (const outage of ['refused', 'error500', 'garbage', 'wrongShape', 'hang'] as const) {
     test(`a signed-in emcee starts and works with the service ${outage}; edits reach it once it is back`, async ({ page }, info) => {
       await openApp(page);
       await signIn(page);
@@ -119,6 +131,19 @@ test.describe('without the cloud service', () => {
       await callStore(page, 'themeMode', 'setThemeMode', 'dark');
       await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
       await page.screenshot({ path: `/tmp/shots/offline-${outage}-${info.project.name}.png` });
+
+      // A broken answer never counts as a sync.
+      if (outage !== 'hang') {
+        let seen = 0;
+        page.on('request', (r) => void (r.url().includes('/sync') && seen++));
+        await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+        await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+        expect(seen).toBeGreaterThan(0);
+        // A 200 object is the service's receipt for the rows sent; only its lists are unusable here.
+        const noteStatus = outage === 'wrongShape' ? 'synced' : 'local';
+        expect(await onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.syncStatus);')).toEqual([noteStatus]);
+        expect(await cloudState()).toEqual([expect.stringMatching(/^云端迎宾:(?!synced)/)]);
+      }
 
       // The service comes back: the script reaches it once, under its own id.
       await mendService(page, held);
