@@ -173,7 +173,7 @@ describe('tokens', () => {
     expect((await me(renewed.json.access_token)).status).toBe(200);
   });
 
-  it('rotates refresh tokens and answers a repeat within the grace with the same pair', async () => {
+  it('rotates refresh tokens and answers a repeat with the same pair until that pair is used', async () => {
     const a = await signIn(s, PHONE);
     const first = await refresh(a.refreshToken);
     expect(first.status).toBe(200);
@@ -185,15 +185,20 @@ describe('tokens', () => {
     expect(repeat.status).toBe(200);
     expect([repeat.json.access_token, repeat.json.refresh_token]).toEqual([first.json.access_token, first.json.refresh_token]);
 
-    s.clock.advance(1_000);
+    // Past the grace too: the device that lost the reply still gets the pair it never received.
+    s.clock.advance(10 * 60_000);
     const late = await refresh(a.refreshToken);
-    expect(late.status).toBe(401);
-    expect(late.json.detail).not.toBe(SESSION_ENDED_DETAIL);
+    expect(late.status).toBe(200);
+    expect(late.json.refresh_token).toBe(first.json.refresh_token);
 
-    // The chain goes on from the new token.
+    // The chain goes on from the new token, and from then on the old one is refused.
     const next = await refresh(first.json.refresh_token);
     expect(next.status).toBe(200);
     expect((await me(next.json.access_token)).status).toBe(200);
+    s.clock.advance(61_000);
+    const reused = await refresh(a.refreshToken);
+    expect(reused.status).toBe(401);
+    expect(reused.json.detail).not.toBe(SESSION_ENDED_DETAIL);
   });
 
   it.each([

@@ -180,9 +180,17 @@ export function sqliteAccounts(db: Db): AccountsStore {
       addTokens(row.session_id, next, now);
       return { kind: 'rotated', userId: row.user_id, accessExpiresAt: next.accessExpiresAt };
     }
-    if (now - row.rotated_at <= graceMs && row.next_access_hash === next.accessHash) {
+    if (row.next_access_hash === next.accessHash) {
       const made = s.accessExpiry.get(next.accessHash);
-      if (made !== undefined) return { kind: 'replayed', userId: row.user_id, accessExpiresAt: made.expires_at };
+      if (now - row.rotated_at <= graceMs && made !== undefined) {
+        return { kind: 'replayed', userId: row.user_id, accessExpiresAt: made.expires_at };
+      }
+      // A device whose refresh reply was lost still holds this token and asks again only at its
+      // next check; until the pair made for it has itself been used, that pair answers again.
+      const successor = s.refresh.get(next.refreshHash);
+      if (successor !== undefined && successor.rotated_at === null && now < successor.expires_at) {
+        return { kind: 'replayed', userId: row.user_id, accessExpiresAt: made?.expires_at ?? now };
+      }
     }
     return { kind: 'reused' };
   });

@@ -8,6 +8,7 @@ import { buildServer } from '../../../server/app';
 import { loadConfig } from '../../../server/config';
 import { fakePlatform } from '../../platform/fake';
 import { browserHttp } from '../../platform/http/browser';
+import { HttpFailure, type Http } from '../../platform/http/types';
 import { StartupLogger } from '../../utils/startup_logger';
 import { AuthProvider } from './auth_provider';
 
@@ -42,9 +43,9 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function device(): Promise<AuthProvider> {
+async function device(transport: Http = http): Promise<AuthProvider> {
   const platform = fakePlatform();
-  const auth = new AuthProvider({ ...platform, http, config: { ...platform.config, apiBaseUrl: base } });
+  const auth = new AuthProvider({ ...platform, http: transport, config: { ...platform.config, apiBaseUrl: base } });
   await auth.whenRestored();
   return auth;
 }
@@ -87,6 +88,35 @@ describe('the account store against the local cloud service', () => {
       await auth.logout();
       expect(auth.isLoggedIn).toBe(false);
       expect((await me(last)).status).toBe(401);
+    } finally {
+      auth.dispose();
+    }
+  });
+
+  it('recovers from a token refresh whose reply was lost after the service had handled it', async () => {
+    let loseNextRefreshReply = false;
+    const lossy: Http = {
+      async send(request) {
+        const response = await http.send(request);
+        if (loseNextRefreshReply && request.url.endsWith('/auth/refresh')) {
+          loseNextRefreshReply = false;
+          throw new HttpFailure('timeout', 'TimeoutException after 0:00:15.000000: Future not completed');
+        }
+        return response;
+      },
+    };
+    const auth = await device(lossy);
+    try {
+      await signIn(auth, '13600005555');
+      skewMs += (ACCESS_TTL_S + 1) * 1000;
+      loseNextRefreshReply = true;
+      await auth.loadCurrentUser();
+      expect(auth.isLoggedIn).toBe(true);
+      // The next profile check comes two minutes later and tries again with the same refresh token.
+      skewMs += 120_000;
+      await auth.loadCurrentUser();
+      expect(auth.isLoggedIn).toBe(true);
+      expect((await me(auth.accessToken)).status).toBe(200);
     } finally {
       auth.dispose();
     }
