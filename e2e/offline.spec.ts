@@ -184,78 +184,98 @@ async function damagePreferences(page: Page, values: Record<string, unknown>) {
 const text = (v: string) => ({ t: 'string', v });
 
 test.describe('damaged data on the device', () => {
-  test('the app starts on garbage in every stored list, keeps a copy of each unreadable text, and gets the scripts back from the service', async ({ page }, info) => {
-    await openApp(page);
-    await signIn(page);
-    const userId = ((await readStore(page, 'user')) as { id: string }).id;
-    const token = (await readStore(page, 'accessToken')) as string;
-    await callStore(page, 'playlistDataRevision', 'addPlaylist', '迎宾');
-    const noteId = await onStore<string>(
-      page,
-      'notesForGroup',
-      'return store.createNote(store.groups[0].id).then((n) => store.updateNote(n.id, "开场白", "", "各位来宾").then(() => n.id));',
-    );
-    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
-    await expect.poll(async () => (await serviceNotes(token)).map((n) => n.id), { timeout: 20_000 }).toEqual([noteId]);
-    await onStore(page, 'localPathForItem', 'return store.createPlaylist("云歌单").then(() => store.syncWithCloud());');
-    await expect.poll(async () => String((await readPreferences(page))[`cloud_music_playlists_${userId}`] ?? '')).toContain('云歌单');
-    const cloudNames = () => onStore<string[]>(page, 'localPathForItem', 'return store.playlists.map((p) => p.name + ":" + p.syncStatus);');
-    await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
+  const damages = {
+    truncated: {
+      playlists: '[{"id":"a","name":"迎宾","songs":[',
+      session: '{"playlistId":',
+      notes: '[{"id":"x","title":5}]',
+      groups: '\u0000garbage',
+      cloud: '{"not":"a list"',
+      splash: '{"phone_portrait":',
+    },
+    wrongShape: {
+      playlists: '{"id":"a","name":"迎宾"}',
+      session: '[1, 2]',
+      notes: '[{"id":"x","title":{"a":1}}]',
+      groups: '[{"id":5,"name":[]}]',
+      cloud: '[{"id":1,"name":2}]',
+      splash: '["phone_portrait"]',
+    },
+  };
+  for (const [kind, d] of Object.entries(damages)) {
+    test(`the app starts on ${kind} stored lists, keeps a copy of each unreadable text, and gets the scripts back from the service`, async ({ page }, info) => {
+      await openApp(page);
+      await signIn(page);
+      const userId = ((await readStore(page, 'user')) as { id: string }).id;
+      const token = (await readStore(page, 'accessToken')) as string;
+      await callStore(page, 'playlistDataRevision', 'addPlaylist', '迎宾');
+      const noteId = await onStore<string>(
+        page,
+        'notesForGroup',
+        'return store.createNote(store.groups[0].id).then((n) => store.updateNote(n.id, "开场白", "", "各位来宾").then(() => n.id));',
+      );
+      await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+      await expect.poll(async () => (await serviceNotes(token)).map((n) => n.id), { timeout: 20_000 }).toEqual([noteId]);
+      await onStore(page, 'localPathForItem', 'return store.createPlaylist("云歌单").then(() => store.syncWithCloud());');
+      await expect.poll(async () => String((await readPreferences(page))[`cloud_music_playlists_${userId}`] ?? '')).toContain('云歌单');
+      const cloudNames = () => onStore<string[]>(page, 'localPathForItem', 'return store.playlists.map((p) => p.name + ":" + p.syncStatus);');
+      await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
 
-    const damaged: Record<string, string> = {
-      [`playlists_${userId}`]: '[{"id":"a","name":"迎宾","songs":[',
-      [`music_playback_session_v1_playlists_${userId}`]: '{"playlistId":',
-      [`script_notes_local_v1_${userId}`]: '[{"id":"x","title":5}]',
-      [`script_groups_local_v1_${userId}`]: '\u0000garbage',
-      [`cloud_music_playlists_${userId}`]: '{"not":"a list"',
-      startup_splash_path_map_v1: '{"phone_portrait":',
-      startup_splash_config_version_v1: '7',
-    };
-    await damagePreferences(page, {
-      ...Object.fromEntries(Object.entries(damaged).map(([k, v]) => [k, text(v)])),
-      // Values of the wrong kind for settings.
-      [`themeMode_${userId}`]: { t: 'string', v: 42 },
-      [`homePlaylistSectionOrder_${userId}`]: { t: 'stringList', v: 5 },
-      [`playlistSpacing_${userId}`]: { t: 'string', v: 'wide' },
-      scriptDeviceId: { t: 'string', v: 42 },
+      const damaged: Record<string, string> = {
+        [`playlists_${userId}`]: d.playlists,
+        [`music_playback_session_v1_playlists_${userId}`]: d.session,
+        [`script_notes_local_v1_${userId}`]: d.notes,
+        [`script_groups_local_v1_${userId}`]: d.groups,
+        [`cloud_music_playlists_${userId}`]: d.cloud,
+        startup_splash_path_map_v1: d.splash,
+        startup_splash_config_version_v1: '7',
+      };
+      await damagePreferences(page, {
+        ...Object.fromEntries(Object.entries(damaged).map(([k, v]) => [k, text(v)])),
+        // Values of the wrong kind for settings.
+        [`themeMode_${userId}`]: { t: 'string', v: 42 },
+        [`homePlaylistSectionOrder_${userId}`]: { t: 'stringList', v: 5 },
+        [`playlistSpacing_${userId}`]: { t: 'string', v: 'wide' },
+        scriptDeviceId: { t: 'string', v: 42 },
+      });
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(e.message));
+      const lines = await openApp(page);
+      await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('sign-in-page')).toHaveCount(0);
+      await expectLogLine(page, `MusicProvider: unreadable library set aside key=playlists_${userId}`);
+      await expectLogLine(page, 'ScriptProvider: unreadable stored notes set aside');
+      await expectLogLine(page, 'ScriptProvider: unreadable stored groups set aside');
+
+      // Every unreadable text is kept under a side key, word for word.
+      const unreadableCopies = async () => {
+        const prefs = await readPreferences(page);
+        return Object.entries(damaged)
+          .filter(([k]) => k.startsWith('playlists_') || k.startsWith('script_') || k.startsWith('cloud_music_'))
+          .map(([k, v]) => Object.entries(prefs).some(([side, value]) => side !== k && side.startsWith(k) && value === v));
+      };
+      await expect.poll(unreadableCopies).toEqual([true, true, true, true]);
+
+      // The scripts come back from the service: the set-aside lists pull everything again.
+      await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
+      await expect.poll(() => onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.id);'), { timeout: 20_000 }).toEqual([noteId]);
+      expect((await serviceNotes(token)).length).toBe(1);
+      await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+      await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
+
+      // The app works on: settings read their defaults and change, a new playlist is kept.
+      expect(await readStore(page, 'themeMode')).toBe('system');
+      await callStore(page, 'themeMode', 'setThemeMode', 'dark');
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      await callStore(page, 'playlistDataRevision', 'addPlaylist', '新歌单');
+      await expect.poll(async () => String((await readPreferences(page))[`playlists_${userId}`])).toContain('新歌单');
+      await page.getByRole('tab', { name: '台词', exact: true }).click();
+      await expect(page.getByTestId('script-page')).toBeVisible();
+      await page.screenshot({ path: `/tmp/shots/offline-damaged-${kind}-${info.project.name}.png` });
+      expect(pageErrors).toEqual([]);
+      expect(lines.filter((l) => l.includes('Uncaught'))).toEqual([]);
     });
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    const lines = await openApp(page);
-    await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('sign-in-page')).toHaveCount(0);
-    await expectLogLine(page, `MusicProvider: unreadable library set aside key=playlists_${userId}`);
-    await expectLogLine(page, 'ScriptProvider: unreadable stored notes set aside');
-    await expectLogLine(page, 'ScriptProvider: unreadable stored groups set aside');
-
-    // Every unreadable text is kept under a side key, word for word.
-    const unreadableCopies = async () => {
-      const prefs = await readPreferences(page);
-      return Object.entries(damaged)
-        .filter(([k]) => k.startsWith('playlists_') || k.startsWith('script_') || k.startsWith('cloud_music_'))
-        .map(([k, v]) => Object.entries(prefs).some(([side, value]) => side !== k && side.startsWith(k) && value === v));
-    };
-    await expect.poll(unreadableCopies).toEqual([true, true, true, true]);
-
-    // The scripts come back from the service: the set-aside lists pull everything again.
-    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
-    await expect.poll(() => onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.id);'), { timeout: 20_000 }).toEqual([noteId]);
-    expect((await serviceNotes(token)).length).toBe(1);
-    await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
-    await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
-
-    // The app works on: settings read their defaults and change, a new playlist is kept.
-    expect(await readStore(page, 'themeMode')).toBe('system');
-    await callStore(page, 'themeMode', 'setThemeMode', 'dark');
-    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-    await callStore(page, 'playlistDataRevision', 'addPlaylist', '新歌单');
-    await expect.poll(async () => String((await readPreferences(page))[`playlists_${userId}`])).toContain('新歌单');
-    await page.getByRole('tab', { name: '台词', exact: true }).click();
-    await expect(page.getByTestId('script-page')).toBeVisible();
-    await page.screenshot({ path: `/tmp/shots/offline-damaged-${info.project.name}.png` });
-    expect(pageErrors).toEqual([]);
-    expect(lines.filter((l) => l.includes('Uncaught'))).toEqual([]);
-  });
+  }
 });
 
 /** Lets the request reach the service, then drops its answer: the service applied it, the app never heard. */
