@@ -354,6 +354,20 @@ describe('desktop sign-in approval', () => {
     expect((await me(tablet.accessToken)).status).toBe(200);
   });
 
+  it.each([true, false])('answers the same decision (approve %s) sent again, and refuses the other one', async (approve) => {
+    const phone = await signIn(s, PHONE);
+    const qr = (await create()).json;
+    await scan(phone.accessToken, qr.qr_token);
+    const first = await confirm(phone.accessToken, qr.qr_token, approve);
+    expect(first.status).toBe(200);
+    if (approve) expect((await poll(qr)).json.status).toBe('approved');
+    const again = await confirm(phone.accessToken, qr.qr_token, approve);
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(first.json);
+    expect((await confirm(phone.accessToken, qr.qr_token, !approve)).status).toBe(409);
+    expect((await poll(qr)).json.status).toBe(approve ? 'consumed' : 'refused');
+  });
+
   it('refuses when the user declines, and keeps the poll secret to the desktop', async () => {
     const phone = await signIn(s, PHONE);
     const qr = (await create()).json;

@@ -212,7 +212,11 @@ export function sqliteAccounts(db: Db): AccountsStore {
     if (row === undefined) return 'missing' as const;
     if (now >= row.expires_at) return 'expired' as const;
     if (row.status === 'pending' || row.user_id !== userId) return 'not_scanned' as const;
-    if (row.status !== 'scanned') return 'decided' as const;
+    if (row.status !== 'scanned') {
+      // The same decision sent again after its reply was lost stands; the other one comes too late.
+      const same = approve ? row.status === 'approved' || row.status === 'consumed' : row.status === 'refused';
+      return same ? ('ok' as const) : ('decided' as const);
+    }
     s.setQr.run(approve ? 'approved' : 'refused', userId, hash);
     return 'ok' as const;
   });
