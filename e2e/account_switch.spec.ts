@@ -16,11 +16,13 @@ mkdirSync('/tmp/shots', { recursive: true });
 // again within seconds, which needs a short resend wait.
 let cloud: { url: string; stop(): Promise<void> };
 let dataDir: string;
+const serverLines: string[] = [];
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-switch-'));
   cloud = await startCloudServer({
     env: { ORVANE_PORT: '0', ORVANE_DATA_DIR: dataDir, ORVANE_DEV_CODES: '1', ORVANE_HOST: '127.0.0.1', ORVANE_CODE_COOLDOWN: '1' },
+    onLine: (line: string) => serverLines.push(line),
   });
 });
 
@@ -304,6 +306,12 @@ test.describe('two people on one browser profile', () => {
     expect(await visibleData(page)).toEqual(dataA);
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await expect(page.getByTestId('music-page')).not.toContainText('乙');
+    const tokenA = await inStores(page, (s) => s.auth.accessToken!);
+    for (const path of ['/music/sync', '/scripts/sync']) {
+      const pulled = await post(path, tokenA, { deviceId: 'probe', lastPulledAt: null });
+      expect(JSON.stringify(pulled.json)).toContain('甲');
+      expect(JSON.stringify(pulled.json)).not.toContain('乙');
+    }
     await expect(page.getByTestId('music-page')).toContainText('甲的歌单');
     // The playback session ends with the sign-out; nothing plays and nothing is restored.
     expect(await inStores(page, (s) => [s.music.currentTrack?.name ?? null, s.music.isPlaying])).toEqual([null, false]);
@@ -324,6 +332,7 @@ test.describe('two people on one browser profile', () => {
       expect(log).not.toContain(phone);
       expect(log).not.toContain(phone.slice(0, 7));
       expect(lines.filter((l) => l.includes(phone))).toEqual([]);
+      expect(serverLines.filter((l) => l.includes(phone.slice(0, 7)))).toEqual([]);
     }
   });
 
