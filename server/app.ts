@@ -118,9 +118,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 1_048_576,
     // Inbox ids may be 128 characters long and travel as a path segment.
     routerOptions: { maxParamLength: 256 },
-    // Malformed percent-encoding and over-long segments are refused before any route runs.
-    frameworkErrors: (err, _req, reply: FastifyReply) => {
+    // Malformed percent-encoding and over-long segments are refused before any route or hook
+    // runs, so the CORS header that lets a page read the detail is set here.
+    frameworkErrors: (err, req, reply: FastifyReply) => {
       const status = err.statusCode ?? 400;
+      const origin = req.headers.origin;
+      if (config.corsOrigins === '*') reply.header('Access-Control-Allow-Origin', '*');
+      else if (typeof origin === 'string' && config.corsOrigins.includes(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      }
       void reply.code(status).send({ detail: status === 414 ? '请求地址过长' : '请求地址无效' });
     },
   });

@@ -109,10 +109,11 @@ describe('addresses the router cannot read', () => {
     ['GET', '/objects/%E0?expires=1&signature=x', 400],
     ['GET', '/public/%C0', 400],
     ['GET', `/inbox/messages/${'a'.repeat(300)}`, 414],
-  ])('%s %s answers %i with a detail', async (method, url, status) => {
-    const res = await call(s.app, method as 'GET', url, { token: session.accessToken });
+  ])('%s %s answers %i with a detail a page of another origin can read', async (method, url, status) => {
+    const res = await call(s.app, method as 'GET', url, { token: session.accessToken, headers: { origin: 'http://127.0.0.1:5173' } });
     expect(res.status).toBe(status);
     expect(typeof res.json?.detail).toBe('string');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('opens and marks read a message whose id is as long as publishing allows', async () => {
