@@ -27,6 +27,11 @@ export const SCRIPT_LAST_PULLED_KEY = 'scriptLastPulledAt';
 export const SAVE_DELAY_MS = 400;
 export const SYNC_SOON_DELAY_MS = 2_000;
 export const AUTO_SYNC_INTERVAL_MS = 30_000;
+/**
+ * Runs are one at a time, so a request that is never answered (a service or
+ * network that holds the connection open) would block every later run.
+ */
+export const SYNC_REQUEST_TIMEOUT_MS = 60_000;
 
 const NEW_GROUP_NAME = '新建分组';
 const COPY_SUFFIX = ' 副本';
@@ -390,6 +395,7 @@ export class ScriptProvider extends ChangeNotifier {
       url: `${this.platform.config.apiBaseUrl}/scripts/sync`,
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
       body,
+      timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
     });
     void StartupLogger.log(
       `ScriptProvider: sync response status=${response.status} userId=${text(userId)} bodyLength=${response.bodyText.length}`,
