@@ -425,4 +425,41 @@ test.describe('two people on one browser profile', () => {
     const pulled = await post('/scripts/sync', tokenA, { deviceId: 'probe', lastPulledAt: null });
     expect((pulled.json.notes as Array<{ content: string }>).map((n) => n.content)).toEqual(['甲正在写的词']);
   });
+
+  test('A signs out again at once after signing in, while the stores still load: B sees nothing of A, and A keeps everything', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the stores race the same way on both sizes');
+    test.setTimeout(90_000);
+    const phoneA = randomPhone('132');
+    await openApp(page);
+    await signIn(page, phoneA);
+    await storesReady(page);
+    await inStores(page, async (s) => {
+      s.music.addPlaylist('甲的歌单');
+      await s.cloud.createPlaylist('甲的云歌单');
+      await s.cloud.refreshNow();
+      const note = await s.scripts.createNote(s.scripts.groups[0].id);
+      await s.scripts.updateNote(note.id, '甲的台词', '', '甲的内容');
+      await s.scripts.syncWithCloud();
+      await s.settings.setThemeMode('dark');
+    });
+    const dataA = await visibleData(page);
+    for (const delayMs of [0, 150]) {
+      await inStores(page, (s) => s.auth.logout());
+      await expect(page.getByTestId('sign-in-page')).toBeVisible();
+      await page.waitForTimeout(1100); // the service's resend wait
+      await signIn(page, phoneA);
+      if (delayMs > 0) await page.waitForTimeout(delayMs);
+      await inStores(page, (s) => s.auth.logout());
+      await page.waitForTimeout(1100);
+      await signIn(page, randomPhone('132'));
+      await storesReady(page);
+      expect(JSON.stringify(await visibleData(page))).not.toContain('甲');
+      await expect(page.locator('html')).not.toHaveAttribute('data-theme', 'dark');
+    }
+    await inStores(page, (s) => s.auth.logout());
+    await page.waitForTimeout(1100);
+    await signIn(page, phoneA);
+    await storesReady(page);
+    expect(await visibleData(page)).toEqual(dataA);
+  });
 });
