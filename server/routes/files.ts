@@ -101,7 +101,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/files/music-upload-url', { preHandler: auth }, async (req) => {
     const { userId } = authOf(req);
     const body = bodyObject(req.body);
-    const fileName = requireText(body, 'file_name', { max: 255 });
+    // Read only for its extension: a long name must not refuse an upload that every sync retries.
+    const fileName = requireText(body, 'file_name');
     const contentType = requireText(body, 'content_type', { trim: true, max: 100 }).toLowerCase();
     // The type is served back with the bytes; one that no header can carry would break every download.
     if (!AUDIO_TYPE.test(contentType)) throw badRequest('不支持的音频格式');

@@ -151,6 +151,20 @@ describe('music uploads', () => {
     expect(theirs.json.asset_id).not.toBe(first.json.asset_id);
   });
 
+  it('takes a song whose imported name is longer than any file name, keeping its extension', async () => {
+    s = await startServer();
+    const a = await signIn(s, '13800138000');
+    const ticket = await musicTicket(a, bytes(10 * KB, 5), `${'婚礼进行曲（现场版）'.repeat(40)}.m4a`);
+    expect(ticket.status, ticket.body).toBe(200);
+    expect(ticket.json.object_key).toMatch(/\.mp3$/);
+    const unknownType = await call(s.app, 'POST', '/files/music-upload-url', {
+      token: a.accessToken,
+      body: { file_name: `${'x'.repeat(400)}.m4a`, content_type: 'audio/x-unknown', file_size: 10 * KB, sha256: sha(bytes(10 * KB, 6)) },
+    });
+    expect(unknownType.status, unknownType.body).toBe(200);
+    expect(unknownType.json.object_key).toMatch(/\.m4a$/);
+  });
+
   it('refuses bytes whose hash is not the declared one', async () => {
     s = await startServer();
     const a = await signIn(s, '13800138000');
