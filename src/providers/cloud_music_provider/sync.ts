@@ -210,6 +210,7 @@ export class CloudSync {
       url: `${config.apiBaseUrl}/music/sync`,
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.accessToken ?? ''}` },
       body: JSON.stringify(body),
+      timeoutMs: 60_000, // passes are one at a time: an unanswered request must not block every later one
     });
     if (response.status !== 200) throw new AppException(errorMessageOf(response));
     return readReply(response.bodyText);
