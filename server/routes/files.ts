@@ -108,7 +108,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!AUDIO_TYPE.test(contentType)) throw badRequest('不支持的音频格式');
     const size = body.file_size;
     if (typeof size === 'number' && Number.isInteger(size) && size > MAX_MUSIC_BYTES) throw badRequest('该音乐超过 40MB，无法加入云歌单');
-    const declaredSize = requireInt(body, 'file_size', 1, MAX_MUSIC_BYTES);
+    const declaredSize = requireInt(body, 'file_size', 0, MAX_MUSIC_BYTES);
     const sha256 = requireText(body, 'sha256', { trim: true }).toLowerCase();
     if (!/^[0-9a-f]{64}$/.test(sha256)) throw badRequest('参数 sha256 无效');
 

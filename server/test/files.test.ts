@@ -165,6 +165,16 @@ describe('music uploads', () => {
     expect(unknownType.json.object_key).toMatch(/\.m4a$/);
   });
 
+  it('takes an empty song, since the app imports one and retries its upload at every sync', async () => {
+    s = await startServer();
+    const a = await signIn(s, '13800138000');
+    const empty = Buffer.alloc(0);
+    const ticket = await musicTicket(a, empty, 'silence.mp3');
+    expect(ticket.status, ticket.body).toBe(200);
+    expect((await put(ticket.json.upload_url, empty, 'audio/mpeg')).status).toBe(200);
+    expect((await musicTicket(a, empty, 'silence.mp3')).json.already_exists).toBe(true);
+  });
+
   it('refuses bytes whose hash is not the declared one', async () => {
     s = await startServer();
     const a = await signIn(s, '13800138000');
