@@ -462,4 +462,54 @@ test.describe('two people on one browser profile', () => {
     await storesReady(page);
     expect(await visibleData(page)).toEqual(dataA);
   });
+
+  test('the service ends A’s session during a cloud upload: nothing reaches B’s account, and A’s song finishes uploading later', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'no screen of its own');
+    test.setTimeout(90_000);
+    const phoneA = randomPhone('131');
+    await openApp(page);
+    await signIn(page, phoneA);
+    await storesReady(page);
+    const wav = Buffer.from(sineWav(60, 440, { rate: 44100 })).toString('base64');
+    await inStores(
+      page,
+      async (s, wav) => {
+        const files = window.__orvane!.services.platform.files;
+        const cp = (await s.cloud.createPlaylist('甲的云歌单'))!;
+        await files.writeBytes('/tmp/picked/甲大.wav', Uint8Array.from(atob(wav), (c) => c.charCodeAt(0)));
+        // Not awaited: the session ends while it runs.
+        void s.cloud.importMusicFile(cp.id, '/tmp/picked/甲大.wav', '甲大.wav').catch(() => {});
+      },
+      wav,
+    );
+    const sent = await (await fetch(`${cloud.url}/auth/send-code`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: phoneA }) })).json();
+    const other = await fetch(`${cloud.url}/auth/login-by-code`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: phoneA, code: sent.dev_code, device_id: 'e2e-upload-other', device_category: 'phone' }),
+    });
+    expect(other.status).toBe(200);
+    await inStores(page, (s) => s.auth.loadCurrentUser());
+    await page.getByTestId('forced-logout-dialog').getByRole('button', { name: '我知道了' }).click();
+
+    await signIn(page, randomPhone('131'));
+    await storesReady(page);
+    expect(await inStores(page, (s) => [s.cloud.playlists.length, s.cloud.items.length])).toEqual([0, 0]);
+    const tokenB = await inStores(page, (s) => s.auth.accessToken!);
+    const pulled = await post('/music/sync', tokenB, { deviceId: 'probe', lastPulledAt: null });
+    expect([pulled.json.playlists, pulled.json.assets, pulled.json.items]).toEqual([[], [], []]);
+    const me = (await (await fetch(`${cloud.url}/me`, { headers: { Authorization: `Bearer ${tokenB}` } })).json()) as { used_storage_bytes: number };
+    expect(me.used_storage_bytes).toBe(0);
+
+    await inStores(page, (s) => s.auth.logout());
+    await page.waitForTimeout(1100); // the service's resend wait
+    await signIn(page, phoneA);
+    await storesReady(page);
+    await expect
+      .poll(async () => {
+        await inStores(page, (s) => s.cloud.refreshNow());
+        return inStores(page, (s) => s.cloud.playlists.map((p) => [p.name, s.cloud.itemsForPlaylist(p.id).map((i) => [i.originalName, i.syncStatus])]));
+      })
+      .toEqual([['甲的云歌单', [['甲大.wav', 'synced']]]]);
+  });
 });
