@@ -299,7 +299,10 @@ function scheduleDate(r: Row, key: string, zone: string): { text: string; instan
   if (Math.abs(seconds) > MAX_DATE_SECONDS) r.fail(key, '超出范围');
   const ms = Math.sign(seconds) * Math.round(Math.abs(seconds * 1000));
   const instant = { ms, us: 0 };
-  return { text: formatLocal(instant, zone), instant };
+  const text = formatLocal(instant, zone);
+  // At the very edge of the range the zone's offset carries the wall clock past what a date holds.
+  if (parseIso(text) === null) r.fail(key, '超出范围');
+  return { text, instant };
 }
 
 const ATTACHMENT_FLAG_KEYS = ['hasAttachments', 'HasAttachments', 'hasFiles', 'HasFiles'];

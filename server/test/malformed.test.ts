@@ -77,6 +77,20 @@ describe('bodies the service cannot use', () => {
     expect((await call(s.app, 'GET', '/me', { token: session.accessToken })).status).toBe(200);
   });
 
+  it.each([8.64e12, -8.64e12, 8.64e12 + 1])('refuses or keeps readable a schedule date of %d seconds, the edge of the range', async (seconds) => {
+    const res = await call(s.app, 'POST', '/schedule/events/sync', {
+      token: session.accessToken,
+      body: { deviceId: 'd', lastPulledAt: null, events: [{ id: `edge-${seconds}`, date: seconds, updatedAt: '2025-03-08T00:00:00.000' }] },
+    });
+    if (res.status === 200) {
+      const row = res.json.events.find((e: { id: string }) => e.id === `edge-${seconds}`);
+      expect(row.date).toMatch(/^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    } else {
+      expect(res.status).toBe(400);
+      expect(res.json.detail).toContain('超出范围');
+    }
+  });
+
   it('keeps a schedule attachment nested as deep as a real one', async () => {
     const attachments = JSON.parse(`[${nested(20)}]`) as unknown[];
     const res = await call(s.app, 'POST', '/schedule/events/sync', {
@@ -84,7 +98,7 @@ describe('bodies the service cannot use', () => {
       body: { deviceId: 'd', lastPulledAt: null, events: [{ id: 'deep', date: '2025-03-08T00:00:00.000', updatedAt: '2025-03-08T00:00:00.000', attachments }] },
     });
     expect(res.status, res.body).toBe(200);
-    expect(res.json.events[0].attachments).toEqual(attachments);
+    expect(res.json.events.find((e: { id: string }) => e.id === 'deep').attachments).toEqual(attachments);
   });
 });
 
