@@ -13,6 +13,8 @@ export interface ForcedLogoutSource extends ChangeNotifier {
   dismissForcedLogoutNotice(): void;
 }
 
+const FORCED_LOGOUT_ROUTE = 'forcedLogout';
+
 /** Shows each forced sign-out notice once, in a dialog the barrier does not close. */
 export function ForcedLogoutDialogHost({
   navigator,
@@ -44,7 +46,10 @@ export function ForcedLogoutDialogHost({
       if (!mounted.current || !navigator.isMounted) return;
       // Pages and dialogs opened in the ended session still show its data
       // (a note's text, a message); the next person must not find them.
-      navigator.popToRoot();
+      // Earlier notices stay until they are acknowledged.
+      for (const route of [...navigator.routes].reverse()) {
+        if (route.options.name !== FORCED_LOGOUT_ROUTE) route.handle.pop();
+      }
       void navigator.showDialog<void>(
         (route) => (
           <div className="orv-alert" data-testid="forced-logout-dialog">
@@ -63,7 +68,7 @@ export function ForcedLogoutDialogHost({
             </div>
           </div>
         ),
-        { barrierDismissible: false, name: 'forcedLogout' },
+        { barrierDismissible: false, name: FORCED_LOGOUT_ROUTE },
       );
     });
   }, [notice, navigator, source]);
