@@ -132,6 +132,17 @@ test.describe('without the cloud service', () => {
       await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
       await page.screenshot({ path: `/tmp/shots/offline-${outage}-${info.project.name}.png` });
 
+      // The inbox says it has nothing rather than turning for ever (a hanging load turns until it ends).
+      if (outage !== 'hang') {
+        await page.getByTestId('menu-button').click();
+        await page.getByTestId('drawer-item-站内信').click();
+        const inbox = page.locator('[data-route="inbox"]');
+        await expect(inbox.getByText('暂无站内信')).toBeVisible();
+        await expect(inbox.locator('.orv-inbox-center ion-spinner')).toHaveCount(0);
+        await page.evaluate(() => history.back());
+        await expect(inbox).toHaveCount(0);
+      }
+
       // A broken answer never counts as a sync.
       if (outage !== 'hang') {
         let seen = 0;
