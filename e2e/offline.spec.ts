@@ -296,7 +296,7 @@ const loseAnswer = async (route: Route) => {
 };
 
 test.describe('the network lost in the middle of an operation', () => {
-  test('a code request, a profile save and a sync cut off say so, change nothing half-way, and work when tried again', async ({ page }) => {
+  test('a code request, a profile save, syncs and an upload cut off say so, change nothing half-way, and work when tried again', async ({ page }) => {
     await openApp(page);
     const form = page.getByTestId('login-form');
     await expect(form).toBeVisible({ timeout: 15_000 });
@@ -359,5 +359,26 @@ test.describe('the network lost in the middle of an operation', () => {
     await expect.poll(noteState, { timeout: 20_000 }).toEqual(['致辞:synced']);
     await expect.poll(cloudState, { timeout: 20_000 }).toEqual(['仪式:synced']);
     expect((await serviceNotes(token)).map((n) => n.title)).toEqual(['致辞']);
+
+    // Cloud upload: the connection drops while the bytes go out; the song stays, marked, and the next pass uploads it once.
+    await page.route('**/objects/**', (route) => (route.request().method() === 'PUT' ? route.abort('connectionreset') : route.fallback()));
+    const failure = await onStore<string>(
+      page,
+      'localPathForItem',
+      `const files = window.__orvane.services.platform.files;
+       const playlist = store.playlists.find((p) => p.name === '仪式');
+       return files.writeBytes('/tmp/picked/vows.wav', Uint8Array.from(atob(arg), (c) => c.charCodeAt(0)))
+         .then(() => store.importMusicFile(playlist.id, '/tmp/picked/vows.wav', 'vows.wav'))
+         .then(() => 'no failure', (e) => store.constructor.userMessageForError(e, '上传失败'));`,
+      sineWav(1, 330, { amplitude: 6000 }).toString('base64'),
+    );
+    expect(failure).toBe('联网失败，请检查网络连接');
+    const items = () => onStore<string[]>(page, 'localPathForItem', 'return store.items.filter((i) => !i.deletedAt).map((i) => i.originalName + ":" + i.syncStatus);');
+    expect(await items()).toEqual(['vows.wav:upload_failed']);
+    await page.unroute('**/objects/**');
+    await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+    await expect.poll(items, { timeout: 20_000 }).toEqual(['vows.wav:synced']);
+    await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
+    expect(await items()).toEqual(['vows.wav:synced']);
   });
 });
