@@ -390,6 +390,103 @@ test.describe('music tab', () => {
     await expect(rows.nth(0)).toHaveAttribute('data-current', 'true');
   });
 
+  test('phone: a cover plays its playlist without opening it; a fifth favourite makes the box with the fade; measured panel, header and bar', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    await openApp(page);
+    await signIn(page);
+
+    // The idle bar: 34 px skip icons, a 30 px icon in the 50 px circle, the fade button 18 px from the right and 2 px from the bottom.
+    const bar = page.getByTestId('player-bar');
+    const metrics = await bar.evaluate((el) => {
+      const box = (q: string) => el.querySelector(q)!.getBoundingClientRect();
+      const card = box('.orv-player-card');
+      const controls = box('.orv-player-controls');
+      const fade = box('.orv-player-fade');
+      return {
+        skip: [box('.orv-player-skip ion-icon').width, box('.orv-player-skip ion-icon').height],
+        play: box('.orv-player-play ion-icon').width,
+        circle: [box('.orv-player-play').width, box('.orv-player-play').height],
+        fadeRight: Math.round(card.right - fade.right),
+        fadeBottom: Math.round(controls.bottom - fade.bottom),
+        controls: controls.height,
+      };
+    });
+    expect(metrics).toEqual({ skip: [34, 34], play: 30, circle: [50, 50], fadeRight: 18, fadeBottom: 2, controls: 54 });
+
+    const [first, second] = await seedPlaylists(page, ['甲单', '乙单'], 3, 30);
+    const tileOf = (name: string) => localSection(page).getByTestId('playlist-tile').filter({ hasText: name });
+    // A tap on the cover starts the playlist at its first song and leaves the panel as it is.
+    await tileOf('乙单').getByTestId('playlist-cover').click();
+    await expect(page.getByTestId('player-title')).toHaveText('乙单1');
+    expect(await musicValue<string>(page, 'playingPlaylistId')).toBe(second);
+    await expect(tileOf('乙单')).toHaveAttribute('data-playing', 'true');
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+    expect((await readPreferences(page)).music_page_selection_v1 ?? null).toBeNull();
+    // The playing playlist's cover resumes where it is instead of starting over.
+    await page.getByRole('button', { name: '下一首' }).click();
+    await expect(page.getByTestId('player-title')).toHaveText('乙单2');
+    await tileOf('乙单').getByTestId('playlist-cover').click();
+    await expect(page.getByTestId('player-play-pause')).toHaveAttribute('aria-label', '暂停');
+    await expect(page.getByTestId('player-title')).toHaveText('乙单2');
+    // Another playlist's cover starts that one; the empty built-in favourites' cover starts nothing.
+    await tileOf('甲单').getByTestId('playlist-cover').click();
+    await expect(page.getByTestId('player-title')).toHaveText('甲单1');
+    await panel(page).locator('[data-section="favorites"]').getByTestId('playlist-cover').first().click();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+    expect(await musicValue<string>(page, 'playingPlaylistId')).toBe(first);
+
+    // Section headers: the chevron (22 px icon, 4 px around) ends the row right after the buttons; the last section has no gap, the list no inner margin.
+    const layout = await panel(page).evaluate((el) => {
+      const header = el.querySelector('[data-section="normal"] .orv-panel-section-header')!.getBoundingClientRect();
+      const pill = el.querySelector('[data-section="normal"] .orv-panel-pill-add')!.getBoundingClientRect();
+      const chevron = el.querySelector('[data-section="normal"] .orv-panel-chevron')!.getBoundingClientRect();
+      const icon = el.querySelector('[data-section="normal"] .orv-panel-chevron ion-icon')!.getBoundingClientRect();
+      const list = el.querySelector('.orv-playlist-panel-list')!;
+      const sections = [...el.querySelectorAll('section')].map((x) => getComputedStyle(x).marginBottom);
+      return {
+        chevronToEnd: Math.round(header.right - chevron.right),
+        pillToChevron: Math.round(chevron.left - pill.right),
+        around: Math.round(chevron.width - icon.width),
+        icon: icon.width,
+        listPadding: getComputedStyle(list).padding,
+        sections,
+      };
+    });
+    expect(layout).toEqual({ chevronToEnd: 0, pillToChevron: 0, around: 8, icon: 22, listPadding: '0px 12px', sections: ['20px', '20px', '0px'] });
+
+    // The phone header: 4 px inset, the menu button 12 px before it, the name 17 px semi-bold.
+    await tileOf('甲单').click();
+    const header = page.getByTestId('phone-song-detail').getByTestId('song-header');
+    await expect(header).toBeVisible();
+    const head = await header.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const more = el.querySelector('[data-testid="header-menu-button"]')!.getBoundingClientRect();
+      const name = getComputedStyle(el.querySelector('.orv-phone-header-name')!);
+      return { moreToEnd: Math.round(r.right - more.right), fontSize: name.fontSize, fontWeight: name.fontWeight };
+    });
+    expect(head).toEqual({ moreToEnd: 16, fontSize: '17px', fontWeight: '600' });
+    await page.getByTestId('detail-back').click();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+
+    // Four favourites (the built-in one included) lie at full height; a fifth makes a box of four tile extents with the fade.
+    const others = await seedPlaylists(page, ['丙单', '丁单', '戊单', '己单'], 0, 1);
+    for (const id of others.slice(0, 3)) await callStore(page, 'playlistDataRevision', 'togglePlaylistFavorite', id);
+    const favorites = panel(page).locator('[data-section="favorites"]');
+    await expect(favorites.getByTestId('playlist-tile')).toHaveCount(4);
+    await expect(favorites.locator('.orv-panel-inner-box')).toHaveCount(0);
+    await expect(favorites.locator('.orv-panel-fade')).toHaveCount(0);
+    await callStore(page, 'playlistDataRevision', 'togglePlaylistFavorite', others[3]);
+    await expect(favorites.getByTestId('playlist-tile')).toHaveCount(5);
+    await expect(favorites.locator('.orv-panel-inner-box')).toHaveCSS('height', '252px');
+    await expect(favorites.locator('.orv-panel-fade')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/musictab/phone-favourites-box-light.png' });
+    const inner = favorites.locator('.orv-panel-inner-scroll');
+    await inner.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect(favorites.locator('.orv-panel-fade')).toHaveCount(0);
+    await inner.evaluate((e) => (e.scrollTop = 0));
+    await expect(favorites.locator('.orv-panel-fade')).toBeVisible();
+  });
+
   test('tablet: a shortcut that switches the playing playlist moves the right pane to it', async ({ page }, info) => {
     test.skip(info.project.name !== 'tablet', 'tablet layout');
     await openApp(page);

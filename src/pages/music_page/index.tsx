@@ -198,6 +198,8 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
 
   const panelCommon = {
     playlists: store.playlists,
+    // Resumes the playing playlist, else starts at its first song; the selection stays.
+    onPlayPlaylist: (p: Playlist) => music.playOrResumePlaylist(p, 'localPlaylistCover').catch(reportUncaught),
     onAddPlaylist: showAddPlaylistDialog,
     onDeletePlaylist: showDeletePlaylistDialog,
     onEditPlaylist: showEditPlaylistDialog,

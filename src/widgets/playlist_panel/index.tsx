@@ -57,6 +57,8 @@ export interface PlaylistPanelProps<C extends PanelCloudPlaylist = PanelCloudPla
   playlists: readonly Playlist[];
   selectedPlaylist: Playlist | null;
   onPlaylistSelected(playlist: Playlist): void;
+  /** A tap on a local tile's cover. */
+  onPlayPlaylist(playlist: Playlist): unknown;
   onAddPlaylist(): void;
   onDeletePlaylist(playlist: Playlist): void;
   onEditPlaylist(playlist: Playlist): void;
@@ -115,6 +117,7 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
       isSelected={p.id === selectedId}
       isBuiltInFavorites={p.id === FAVORITES_PLAYLIST_ID}
       onTap={() => props.onPlaylistSelected(p)}
+      onPlay={() => void props.onPlayPlaylist(p)}
       onMenu={() =>
         void showLocalPlaylistMenu(navigator, p, {
           onToggleFavorite: () => props.onTogglePlaylistFavorite(p),

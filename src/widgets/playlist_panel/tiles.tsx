@@ -105,6 +105,8 @@ export interface PlaylistTileProps {
   isSelected: boolean;
   isBuiltInFavorites: boolean;
   onTap(): void;
+  /** A tap on the cover, in front of the tile's tap. */
+  onPlay(): void;
   onMenu?: () => void;
   onPressStart?: (e: ReactPointerEvent) => void;
   style?: CSSProperties;
@@ -123,7 +125,20 @@ export function PlaylistTile(p: PlaylistTileProps) {
       selected={p.isSelected}
       playing={playing}
       isPlaying={isPlaying}
-      cover={<PlaylistCover coverImagePath={p.playlist.coverImagePath} name={p.playlist.name} isBuiltInFavorites={p.isBuiltInFavorites} />}
+      cover={
+        <div
+          className="orv-playlist-cover-play"
+          role="button"
+          aria-label={`播放${p.playlist.name}`}
+          data-testid="playlist-cover"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onPlay();
+          }}
+        >
+          <PlaylistCover coverImagePath={p.playlist.coverImagePath} name={p.playlist.name} isBuiltInFavorites={p.isBuiltInFavorites} />
+        </div>
+      }
       onTap={p.onTap}
       onMenu={p.isBuiltInFavorites ? undefined : p.onMenu}
       onPressStart={p.onPressStart}
