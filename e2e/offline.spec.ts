@@ -132,6 +132,10 @@ test.describe('without the cloud service', () => {
       await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
       await page.screenshot({ path: `/tmp/shots/offline-${outage}-${info.project.name}.png` });
 
+      await page.getByRole('tab', { name: '音乐', exact: true }).click();
+      await expect(page.getByText('迎宾').first()).toBeVisible();
+      await page.screenshot({ path: `/tmp/shots/offline-music-${outage}-${info.project.name}.png` });
+
       // The inbox says it has nothing rather than turning for ever (a hanging load turns until it ends).
       if (outage !== 'hang') {
         await page.getByTestId('menu-button').click();
