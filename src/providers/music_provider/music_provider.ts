@@ -184,7 +184,10 @@ export class MusicProvider extends ChangeNotifier {
     city: string | null | undefined,
     userId: string | null | undefined,
   ): void {
+    const previousUser = this.s.userId;
     this.storage.updateAuthSession(accessToken, isLoading, isSignedIn, city, userId);
+    // One user's timer must not stop the next user's playback.
+    if (this.s.userId !== previousUser) this.sleepTimer.cancel();
   }
 
   isDefaultFavorites(playlist: Playlist): boolean {

@@ -309,6 +309,20 @@ describe('sleep timer', () => {
     expect(h.store.sleepTimerEndsAt).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['a sign-out', null],
+    ['another user', 'u2'],
+  ])('is cancelled by %s, so it cannot stop the next playback', async (_label, nextUser) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = await nowPlayingHarness();
+    await h.signIn();
+    h.store.setSleepTimer(60_000);
+    h.store.updateAuthSession(nextUser ? 'tok2' : null, false, nextUser !== null, null, nextUser);
+    expect(h.store.sleepTimerRemaining).toBeNull();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('segment preview', () => {
