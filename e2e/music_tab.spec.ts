@@ -487,6 +487,72 @@ test.describe('music tab', () => {
     await expect(favorites.locator('.orv-panel-fade')).toBeVisible();
   });
 
+  test('phone: the song list brings the current song into view, far down a long list too, and leaves a visible one alone', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    await openApp(page);
+    await signIn(page);
+    const [long] = await seedPlaylists(page, ['长单', '别单'], 80, 2);
+    const play = (index: number) =>
+      page.evaluate(
+        ({ id, index }) => {
+          const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+          const music = [...tree.instances.values()].find((s) => 'playlistDataRevision' in s) as unknown as {
+            playlists: Array<{ id: string; songs: unknown[] }>;
+            playTrack(song: unknown, playlist: unknown): Promise<void>;
+          };
+          const p = music.playlists.find((x) => x.id === id)!;
+          void music.playTrack(p.songs[index], p);
+        },
+        { id: long, index },
+      );
+    await play(59);
+    await expect(page.getByTestId('player-title')).toHaveText('长单60');
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '长单' }).click();
+    const list = page.getByTestId('phone-song-detail').getByTestId('song-list');
+    // Signed distance of the current row's centre from the list's centre, or null while it is not built.
+    const offCentre = () =>
+      list.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const c = el.querySelector('[data-current="true"]')?.getBoundingClientRect();
+        return c ? Math.round(c.top + c.height / 2 - (r.top + r.height / 2)) : null;
+      });
+    const scrollTop = () => list.evaluate((el) => Math.round(el.scrollTop));
+    // Rows are built lazily: the far row is reached by the estimate and centred.
+    await expect.poll(async () => Math.abs((await offCentre()) ?? 1e6)).toBeLessThanOrEqual(2);
+    expect(await list.getByTestId('song-row').count()).toBeLessThan(40);
+    await expect(list.locator('[data-current="true"]')).toContainText('长单60');
+
+    // A tap on a row that is fully in view plays it and scrolls nothing.
+    const before = await scrollTop();
+    await list.getByTestId('song-row').filter({ hasText: /^61长单61/ }).click();
+    await expect(page.getByTestId('player-title')).toHaveText('长单61');
+    await page.waitForTimeout(500);
+    expect(await scrollTop()).toBe(before);
+
+    // Another display mode scrolls to the current song again.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(offCentre).toBeNull();
+    await callStore(page, 'musicListDisplayMode', 'setMusicListDisplayMode', 'grid');
+    await expect.poll(async () => Math.abs((await offCentre()) ?? 1e6)).toBeLessThanOrEqual(2);
+    await callStore(page, 'musicListDisplayMode', 'setMusicListDisplayMode', 'list');
+
+    // A new current song near the top: the list goes back up to it.
+    await play(3);
+    await expect(page.getByTestId('player-title')).toHaveText('长单4');
+    await expect.poll(scrollTop).toBe(0);
+
+    // The current song of another playlist marks no row and scrolls nothing there.
+    await play(70);
+    await expect(page.getByTestId('player-title')).toHaveText('长单71');
+    await page.getByTestId('detail-back').click();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '别单' }).click();
+    await expect(list.getByTestId('song-row').first()).toContainText('别单1');
+    await page.waitForTimeout(500);
+    await expect(list.locator('[data-current="true"]')).toHaveCount(0);
+    expect(await scrollTop()).toBe(0);
+  });
+
   test('tablet: a shortcut that switches the playing playlist moves the right pane to it', async ({ page }, info) => {
     test.skip(info.project.name !== 'tablet', 'tablet layout');
     await openApp(page);
