@@ -708,6 +708,96 @@ test.describe('script editor and reader', () => {
   });
 });
 
+test.describe('script page state against the store', () => {
+  /** Replaces a note in the store as a synchronisation would, without going through the editor. */
+  const arriveFromCloud = (page: Page, title: string, fields: { title: string; content: string }) =>
+    onScriptStore(
+      page,
+      `store.noteRows = store.noteRows.map((n) => (n.title === arg.title ? n.copyWith({ ...arg.fields, version: n.version + 5, syncStatus: 'synced' }) : n));
+       store.notifyListeners();`,
+      { title, fields },
+    );
+  const storeNote = (page: Page) => onScriptStore<{ title: string; content: string; version: number }>(page, 'const n = store.notes[0]; return { title: n.title, content: n.content, version: n.version };');
+
+  test('level and search survive tab switches; a newer version leaves the fields; the open note deleted elsewhere falls back to the notes view', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the phone-sized window');
+    await openApp(page);
+    await signIn(page);
+    await openScriptTab(page);
+    await onScriptStore(page, `return (async () => { const n = await store.createNote(store.groups[0].id); await store.updateNote(n.id, '原稿', '', '内容一'); })();`);
+    await groupCard(page, '默认分组').click();
+    await noteCard(page, '原稿').click();
+    await expect(scriptPage(page)).toHaveAttribute('data-level', 'editor');
+
+    // Another tab and back: the same level and the same fields.
+    await page.getByRole('tab', { name: '音乐', exact: true }).click();
+    await expect(scriptPage(page)).toBeHidden();
+    await page.getByRole('tab', { name: '台词', exact: true }).click();
+    await expect(scriptPage(page)).toBeVisible();
+    await expect(scriptPage(page)).toHaveAttribute('data-level', 'editor');
+    await expect(page.getByTestId('script-title-field')).toHaveValue('原稿');
+
+    // A newer version arrives: the fields keep what was typed; the next keystroke stores them again.
+    await arriveFromCloud(page, '原稿', { title: '云端标题', content: '云端' });
+    const arrived = await storeNote(page);
+    expect(arrived.title).toBe('云端标题');
+    await expect(page.getByTestId('script-title-field')).toHaveValue('原稿');
+    await expect(page.getByTestId('script-content-field')).toHaveValue('内容一');
+    await page.getByTestId('script-title-field').press('End');
+    await page.getByTestId('script-title-field').press('!');
+    const typed = await storeNote(page);
+    expect(typed).toMatchObject({ title: '原稿!', content: '内容一' });
+    expect(typed.version).toBeGreaterThan(arrived.version);
+
+    // The open note is deleted elsewhere: the notes view; back keeps it (level 1), a second back shows the groups.
+    const snacks = await recordSnacks(page);
+    await onScriptStore(page, `return store.deleteNote(store.notes[0].id);`);
+    await expect(scriptPage(page)).toHaveAttribute('data-level', 'notes');
+    await expect(page.getByTestId('script-notes-empty')).toBeVisible();
+    await systemBack(page);
+    await expect(page.getByTestId('script-notes-empty')).toBeVisible();
+    await systemBack(page);
+    await expect(scriptPage(page)).toHaveAttribute('data-level', 'groups');
+    await page.waitForTimeout(300);
+    expect(await snacks()).toEqual([]);
+
+    // The open search and its text survive a tab switch too.
+    await page.getByTestId('script-search-toggle').click();
+    await page.getByTestId('script-search-input').fill('默认');
+    await page.getByRole('tab', { name: '档期', exact: true }).click();
+    await expect(scriptPage(page)).toBeHidden();
+    await page.getByRole('tab', { name: '台词', exact: true }).click();
+    await expect(scriptPage(page)).toBeVisible();
+    await expect(page.getByTestId('script-search-input')).toHaveValue('默认');
+    await expect(page.getByTestId('script-search-tile')).toHaveText(['默认分组暂无备注']);
+  });
+
+  test('a cleared title is stored empty and listed as "未命名台词"; opening the reader stores the fields first', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'the tablet-sized window');
+    await openApp(page);
+    await signIn(page);
+    await openScriptTab(page);
+    await page.getByTestId('script-create-note').click();
+    await page.getByTestId('script-title-field').fill('致辞');
+    await page.getByTestId('script-content-field').fill('各位亲友');
+    await expect(noteCard(page, '致辞')).toHaveAttribute('aria-current', 'true');
+    await page.getByTestId('script-title-field').fill('');
+    await expect(noteCards(page).locator('.orv-script-note-title')).toHaveText(['未命名台词']);
+    await expect(page.getByTestId('script-title-field')).toHaveValue('');
+    expect((await storeNote(page)).title).toBe('');
+
+    // A newer version arrived meanwhile: the reader shows the field's text and the store takes the fields again.
+    await arriveFromCloud(page, '', { title: '云端标题', content: '云端' });
+    await expect(noteCards(page).locator('.orv-script-note-title')).toHaveText(['云端标题']);
+    await page.getByTestId('script-open-reader').click();
+    await expect(page.getByTestId('script-reader-text')).toHaveText('各位亲友');
+    expect(await storeNote(page)).toMatchObject({ title: '', content: '各位亲友' });
+    await systemBack(page);
+    await expect(page.getByTestId('script-reader')).toHaveCount(0);
+    await expect(noteCards(page).locator('.orv-script-note-title')).toHaveText(['未命名台词']);
+  });
+});
+
 test.describe('two devices of one user', () => {
   async function device(browser: Browser, cloud: { url: string }, size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ viewport: size, screen: size, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
