@@ -44,6 +44,8 @@ export function reportToolkitError(error: unknown, componentStack?: string | nul
 
 export function installErrorGuard(target: Window = window): () => void {
   const onError = (e: ErrorEvent) => {
+    // The browser's notice that layout observers were deferred a frame: not a failure.
+    if (!e.error && typeof e.message === 'string' && e.message.startsWith('ResizeObserver loop')) return;
     e.preventDefault();
     reportUncaught(e.error ?? e.message, e.error instanceof Error ? e.error.stack : null);
   };
