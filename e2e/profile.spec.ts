@@ -319,6 +319,41 @@ test.describe('account sheet and profile', () => {
     await expect(page.getByTestId('account-sheet').getByTestId('account-cover').locator('img')).toHaveCount(0);
   });
 
+  test('the sheet follows a downward drag: a short one springs back, one past half its height closes it', async ({ page }) => {
+    await routeToOwnService(page);
+    await page.goto(appUrl());
+    await signIn(page, randomPhone('137'));
+    await openAccountSheet(page);
+    const sheet = page.getByTestId('account-sheet');
+    const top = async () => (await sheet.boundingBox())!.y;
+    await sheet.evaluate((el) => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => el.offsetTop));
+    const resting = await top();
+    const height = (await sheet.boundingBox())!.height;
+    const grip = (await page.locator('.orv-account-sheet-handle').boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+
+    // A short drag that rests before the release: the panel comes back.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 60, { steps: 6 });
+    await expect.poll(top).toBeGreaterThan(resting + 40);
+    await page.waitForTimeout(200); // the pointer rests, so the release carries no fling
+    await page.mouse.up();
+    await expect.poll(async () => Math.abs((await top()) - resting)).toBeLessThan(1);
+    await expect(sheet).toBeVisible();
+
+    // A finger dragging the panel past half its height closes it.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    await touch('touchStart', 0);
+    for (let dy = 20; dy <= height * 0.7; dy += 20) await touch('touchMove', dy);
+    await touch('touchEnd', 0);
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+  });
+
   test('deletion screens: a running and a refused code request, the countdown to its end, a doubled autofill, a dismissed confirmation; signed out nothing is offered', async ({ page }) => {
     await page.clock.install();
     await routeToOwnService(page);

@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { camera, chevronForward, cloudOutline, createOutline, idCardOutline, imageOutline, logOutOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { formatUserCity } from '../../data/china_region_options';
 import { useAppServices } from '../../foundation/app_context';
 import { useRoute } from '../../foundation/navigator';
@@ -12,7 +12,7 @@ import { stackOf, userErrorText } from '../../utils/errors';
 import { AccountAvatarImage, AccountCoverImage } from '../../widgets/account_images';
 import { showNicknameEditDialog } from '../../widgets/nickname_edit_dialog';
 import { reportUncaught } from '../startup';
-import { storageSummaryText, storageUsageFraction } from './account_sheet_logic';
+import { releaseVelocity, shouldCloseSheet, storageSummaryText, storageUsageFraction } from './account_sheet_logic';
 import type { AccountSheetContext } from './slots';
 import './account_sheet.css';
 
@@ -54,6 +54,75 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/**
+ * Dragging the panel down while its content is scrolled to the top moves it
+ * along and, on release past half its height or after a fast fling, closes it.
+ */
+function useDragDownToClose(ref: RefObject<HTMLDivElement | null>, onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    type Drag = { id: number; startY: number; active: boolean; samples: Array<{ t: number; y: number }> };
+    let drag: Drag | null = null;
+    // At the top a downward finger drag must reach us instead of the browser's (empty) scroll.
+    const syncTouchAction = () => {
+      el.style.touchAction = el.scrollTop <= 0 ? 'pan-down' : 'pan-y';
+    };
+    const reset = () => {
+      el.style.transition = 'transform 200ms ease-out';
+      el.style.transform = '';
+    };
+    const down = (e: PointerEvent) => {
+      if ((e.pointerType === 'mouse' && e.button !== 0) || el.scrollTop > 0) return;
+      drag = { id: e.pointerId, startY: e.clientY, active: false, samples: [{ t: e.timeStamp, y: e.clientY }] };
+    };
+    const move = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      const dy = e.clientY - drag.startY;
+      if (!drag.active) {
+        // A few pixels of jitter stay a tap; a drag upwards is the content's scroll.
+        if (dy < -8) {
+          drag = null;
+          return;
+        }
+        if (dy <= 8) return;
+        drag.active = true;
+        el.setPointerCapture(e.pointerId);
+        el.style.transition = 'none';
+      }
+      drag.samples.push({ t: e.timeStamp, y: e.clientY });
+      el.style.transform = `translateY(${Math.max(0, dy)}px)`;
+    };
+    const up = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      const d = drag;
+      drag = null;
+      if (!d.active) return;
+      const distance = Math.max(0, e.clientY - d.startY);
+      if (e.type === 'pointerup' && shouldCloseSheet(distance, el.offsetHeight, releaseVelocity(d.samples, e.timeStamp))) {
+        close.current();
+        return;
+      }
+      reset();
+    };
+    syncTouchAction();
+    el.addEventListener('scroll', syncTouchAction, { passive: true });
+    el.addEventListener('pointerdown', down);
+    el.addEventListener('pointermove', move);
+    el.addEventListener('pointerup', up);
+    el.addEventListener('pointercancel', up);
+    return () => {
+      el.removeEventListener('scroll', syncTouchAction);
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('pointermove', move);
+      el.removeEventListener('pointerup', up);
+      el.removeEventListener('pointercancel', up);
+    };
+  }, [ref]);
+}
+
 /** The signed-in user's profile card, cover, capacity and sign-out; everything shown comes from the account store. */
 function AccountSheet({ fallbackUser }: { fallbackUser: AuthUser }) {
   const auth = useStoreInstance(AuthProvider);
@@ -63,6 +132,8 @@ function AccountSheet({ fallbackUser }: { fallbackUser: AuthUser }) {
   const { navigator, snackBars, platform } = useAppServices();
   const tablet = useShortestSide() >= 600;
   const keyboardInset = useKeyboardInset();
+  const panel = useRef<HTMLDivElement>(null);
+  useDragDownToClose(panel, () => route?.pop());
 
   const editProfile = async () => {
     const result = await showNicknameEditDialog(navigator, user.nickname, user.city);
@@ -114,6 +185,7 @@ function AccountSheet({ fallbackUser }: { fallbackUser: AuthUser }) {
   return (
     <div className="orv-account-sheet-frame">
       <div
+        ref={panel}
         className="orv-account-sheet"
         style={{ maxWidth: tablet ? 520 : undefined, paddingBottom: `calc(20px + env(safe-area-inset-bottom) + ${keyboardInset}px)` }}
         data-testid="account-sheet"
