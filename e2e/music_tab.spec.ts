@@ -553,6 +553,76 @@ test.describe('music tab', () => {
     expect(await scrollTop()).toBe(0);
   });
 
+  test('phone: the cloud section counts live songs, ten playlists lie at full height, an eleventh makes a scrolling box that hands on to the panel', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    await openApp(page);
+    await signIn(page);
+    const cloudSection = panel(page).locator('[data-section="cloud"]');
+    await cloudSection.getByRole('button', { name: '展开云歌单' }).click();
+    await expect(cloudSection.getByText('还没有云歌单')).toBeVisible();
+    const cloud = <T,>(fn: string, ...args: unknown[]) => callStore(page, 'activePlaylistsSignature', fn, ...args) as Promise<T>;
+    const ids: string[] = [];
+    for (let i = 1; i <= 10; i += 1) ids.push((await cloud<{ id: string }>('createPlaylist', `云单${i}`)).id);
+    const tiles = cloudSection.getByTestId('cloud-playlist-tile');
+    await expect(tiles).toHaveCount(10);
+    await expect(cloudSection.locator('.orv-panel-section-count')).toHaveText('10');
+    await expect(cloudSection.locator('.orv-panel-inner-box')).toHaveCount(0);
+    await expect(tiles.first()).toContainText('0首歌曲');
+
+    // A song appearing in the store counts at once; a deleted one no more.
+    await page.evaluate(async () => {
+      const files = (window as unknown as { __orvane: { services: { platform: { files: { writeBytes(p: string, b: Uint8Array): Promise<void> } } } } }).__orvane.services.platform.files;
+      await files.writeBytes('/tmp/picked/云歌.wav', new Uint8Array(64));
+    });
+    await cloud('importMusicFile', ids[0], '/tmp/picked/云歌.wav', '云歌.wav').catch(() => undefined);
+    await expect(tiles.first()).toContainText('1首歌曲');
+    const itemId = await page.evaluate((pid) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const c = [...tree.instances.values()].find((s) => 'activePlaylistsSignature' in s) as unknown as { itemsForPlaylist(id: string): Array<{ id: string }> };
+      return c.itemsForPlaylist(pid)[0].id;
+    }, ids[0]);
+    await cloud('deleteItem', itemId);
+    await expect(tiles.first()).toContainText('0首歌曲');
+
+    ids.push((await cloud<{ id: string }>('createPlaylist', '云单11')).id);
+    await expect(tiles).toHaveCount(11);
+    const box = cloudSection.locator('.orv-panel-inner-box');
+    await expect(box).toHaveCSS('height', '630px');
+    await expect(cloudSection.locator('.orv-panel-fade')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/musictab/phone-cloud-box-light.png' });
+
+    // Wheel over the box: first the box scrolls to its end, then the panel's list moves on.
+    const outer = panel(page).locator('.orv-playlist-panel-list');
+    const inner = cloudSection.locator('.orv-panel-inner-scroll');
+    const top = (l: typeof outer) => l.evaluate((e) => Math.round(e.scrollTop));
+    const max = (l: typeof outer) => l.evaluate((e) => e.scrollHeight - e.clientHeight);
+    expect(await max(outer)).toBeGreaterThan(0);
+    const overBox = async () => {
+      const b = (await box.boundingBox())!;
+      await page.mouse.move(b.x + b.width / 2, Math.max(b.y, 100) + 40);
+    };
+    await overBox();
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => top(inner)).toBe(await max(inner));
+    await expect(cloudSection.locator('.orv-panel-fade')).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        await overBox();
+        await page.mouse.wheel(0, 400);
+        return top(outer);
+      })
+      .toBe(await max(outer));
+    // Back up: the box returns to its start first, then the panel's list goes back, no further than its top.
+    await expect
+      .poll(async () => {
+        await overBox();
+        await page.mouse.wheel(0, -400);
+        return [await top(inner), await top(outer)];
+      })
+      .toEqual([0, 0]);
+    await expect(cloudSection.locator('.orv-panel-fade')).toBeVisible();
+  });
+
   test('tablet: a shortcut that switches the playing playlist moves the right pane to it', async ({ page }, info) => {
     test.skip(info.project.name !== 'tablet', 'tablet layout');
     await openApp(page);
