@@ -220,6 +220,31 @@ test.describe('sign-in form states', () => {
     expect(sends).toBe(2);
   });
 
+  test('measures: the card width, the code button below the field on a phone and beside it at 122 on a tablet', async ({ page }, info) => {
+    await openApp(page);
+    await expect(form(page)).toBeVisible({ timeout: 30_000 });
+    const viewport = info.project.use.viewport!;
+    const tablet = Math.min(viewport.width, viewport.height) >= 600;
+    const card = (await form(page).boundingBox())!;
+    expect(card.width).toBe(tablet ? 430 : Math.min(420, viewport.width - 28));
+    const field = (await form(page).locator('.orv-login-code-row .orv-login-field').boundingBox())!;
+    const button = (await codeButton(page).boundingBox())!;
+    const row = (await form(page).locator('.orv-login-code-row').boundingBox())!;
+    expect(button.height).toBe(52);
+    if (row.width < 380) {
+      expect(button.y).toBeGreaterThanOrEqual(field.y + field.height);
+      expect(button.width).toBe(row.width);
+    } else {
+      expect(button.width).toBe(122);
+      expect(button.x).toBeGreaterThanOrEqual(field.x + field.width);
+      expect(button.y).toBeLessThan(field.y + field.height);
+    }
+    expect(tablet).toBe(row.width >= 380);
+    expect((await loginButton(page).boundingBox())!.height).toBe(48);
+    await expect(form(page).getByRole('button', { name: '隐私政策', exact: true })).toHaveCSS('font-weight', '700');
+    await expect(form(page).locator('.orv-login-hint')).toHaveText('可先获取验证码，勾选相关协议后再登录');
+  });
+
   test('the card keeps clear of the on-screen keyboard', async ({ page }, info) => {
     await openApp(page);
     await expect(form(page)).toBeVisible({ timeout: 30_000 });

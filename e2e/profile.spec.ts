@@ -319,6 +319,49 @@ test.describe('account sheet and profile', () => {
     await expect(page.getByTestId('account-sheet').getByTestId('account-cover').locator('img')).toHaveCount(0);
   });
 
+  test('measures of the sheet and of the deletion screens', async ({ page }, info) => {
+    await routeToOwnService(page);
+    await page.goto(appUrl());
+    await signIn(page, randomPhone('137'));
+    await openAccountSheet(page);
+    const sheet = page.getByTestId('account-sheet');
+    const viewport = info.project.use.viewport!;
+    const tablet = Math.min(viewport.width, viewport.height) >= 600;
+    await expect.poll(async () => (await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height).toBeCloseTo(viewport.height, 0);
+    expect((await sheet.boundingBox())!.width).toBe(tablet ? 520 : viewport.width);
+    await expect(sheet).toHaveCSS('border-top-left-radius', '24px');
+    expect((await sheet.locator('.orv-account-card').boundingBox())!.height).toBe(168);
+    const avatar = (await sheet.getByTestId('account-change-avatar').getByTestId('account-avatar').boundingBox())!;
+    expect([avatar.width, avatar.height]).toEqual([64, 64]);
+    expect((await sheet.locator('.orv-account-capacity-track').boundingBox())!.height).toBe(10);
+    await expect(sheet.locator('.orv-account-capacity-fill')).toHaveCSS('background-color', 'rgb(0, 122, 255)');
+    const logout = (await sheet.getByTestId('account-logout').boundingBox())!;
+    expect(logout.height).toBe(48);
+    await expect(sheet.getByTestId('account-nickname')).toHaveCSS('font-size', '20px');
+    await page.mouse.click(5, 5);
+    await expect(sheet).toHaveCount(0);
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-设置').click();
+    await page.getByRole('button', { name: /账号与安全/ }).click();
+    await expect(page.getByTestId('account-delete-row').locator('.orv-acct-row-title')).toHaveCSS('color', 'rgb(225, 77, 77)');
+    await page.getByTestId('account-delete-row').click();
+    const next = page.getByTestId('account-deletion-next');
+    expect((await next.boundingBox())!.height).toBe(52);
+    await expect(next).toHaveCSS('background-color', 'rgb(244, 207, 214)');
+    await page.getByTestId('account-deletion-consent').click();
+    await expect(next).toHaveCSS('background-color', 'rgb(246, 168, 180)');
+    await expect(next).toHaveCSS('font-size', '17px');
+    await next.click();
+    const verify = page.getByTestId('account-deletion-verify-page');
+    const send = (await verify.getByTestId('account-deletion-send-code').boundingBox())!;
+    expect([send.width, send.height]).toEqual([118, 50]);
+    const submit = verify.getByTestId('account-deletion-submit');
+    expect((await submit.boundingBox())!.height).toBe(52);
+    await expect(submit).toHaveCSS('background-color', 'rgb(225, 77, 77)');
+    await expect(verify.locator('.orv-acct-danger-text')).toHaveText(['• 当前账号退出登录', '• 云空间额度失效', '• 云歌单、档期、流程、台词、头像、封面等云端数据删除', '• 删除后不可恢复']);
+  });
+
   test('the sheet follows a downward drag: a short one springs back, one past half its height closes it', async ({ page }) => {
     await routeToOwnService(page);
     await page.goto(appUrl());
@@ -326,7 +369,7 @@ test.describe('account sheet and profile', () => {
     await openAccountSheet(page);
     const sheet = page.getByTestId('account-sheet');
     const top = async () => (await sheet.boundingBox())!.y;
-    await sheet.evaluate((el) => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => el.offsetTop));
+    await sheet.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined));
     const resting = await top();
     const height = (await sheet.boundingBox())!.height;
     const grip = (await page.locator('.orv-account-sheet-handle').boundingBox())!;
@@ -345,7 +388,7 @@ test.describe('account sheet and profile', () => {
 
     // A finger dragging the panel past half its height closes it.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, dy: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
     await touch('touchStart', 0);
     for (let dy = 20; dy <= height * 0.7; dy += 20) await touch('touchMove', dy);
