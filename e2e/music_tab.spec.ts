@@ -623,6 +623,52 @@ test.describe('music tab', () => {
     await expect(cloudSection.locator('.orv-panel-fade')).toBeVisible();
   });
 
+  test('phone: a locked playlist keeps its order and its mode; per-track modes disable the mode button and mark every row', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    await openApp(page);
+    await signIn(page);
+    await seedPlaylists(page, ['锁单'], 3, 2);
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '锁单' }).click();
+    const detail = page.getByTestId('phone-song-detail');
+    const header = detail.getByTestId('song-header');
+    const mode = header.getByRole('button', { name: '列表循环' });
+    const lock = header.getByRole('button', { name: '锁定歌单' });
+    const rows = detail.getByTestId('song-row');
+    const order = async () => ((await playlistsOf(page)).find((p) => p.name === '锁单')?.songs ?? []).join(',');
+    const dragFirstRowDown = async () => {
+      const first = (await rows.nth(0).boundingBox())!;
+      await page.mouse.move(first.x + 120, first.y + first.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      await page.mouse.move(first.x + 120, first.y + first.height * 1.6, { steps: 6 });
+      await page.mouse.up();
+    };
+
+    await lock.click();
+    await expect(mode).toBeDisabled();
+    await expect(mode).toHaveCSS('opacity', '0.38');
+    await expect(lock).toBeEnabled();
+    await expect(lock.locator('ion-icon')).toHaveCSS('color', 'rgb(0, 122, 255)');
+    await dragFirstRowDown();
+    await page.waitForTimeout(300);
+    expect(await order()).toBe('锁单1.wav,锁单2.wav,锁单3.wav');
+    await page.screenshot({ path: '/tmp/shots/musictab/phone-locked-light.png' });
+
+    await lock.click();
+    await expect(mode).toBeEnabled();
+    await expect(mode).toHaveCSS('opacity', '1');
+    await dragFirstRowDown();
+    await expect.poll(order).toBe('锁单2.wav,锁单1.wav,锁单3.wav');
+
+    // Per-track modes on: the mode button rests, each row shows its mode (play next by default).
+    await callStore(page, 'independentTrackLoopEnabled', 'setIndependentTrackLoopEnabled', true);
+    await expect(mode).toBeDisabled();
+    await expect(detail.getByLabel('播完下一首')).toHaveCount(3);
+    await callStore(page, 'independentTrackLoopEnabled', 'setIndependentTrackLoopEnabled', false);
+    await expect(mode).toBeEnabled();
+    await expect(detail.getByLabel('播完下一首')).toHaveCount(0);
+  });
+
   test('tablet: a shortcut that switches the playing playlist moves the right pane to it', async ({ page }, info) => {
     test.skip(info.project.name !== 'tablet', 'tablet layout');
     await openApp(page);
