@@ -434,6 +434,21 @@ test.describe('music tab', () => {
     await panel(page).locator('[data-section="favorites"]').getByTestId('playlist-cover').first().click();
     await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
     expect(await musicValue<string>(page, 'playingPlaylistId')).toBe(first);
+    // With nothing chosen the playing playlist is the selected one too: the stronger variant of the light.
+    const light = (name: string) => tileOf(name).getByTestId('playing-background');
+    await expect(light('甲单')).toHaveCSS('background-color', 'rgba(0, 95, 224, 0.2)');
+    await expect(light('甲单').locator('.orv-playing-bg-track').first()).toHaveCSS('animation-play-state', 'running');
+    await tileOf('乙单').click();
+    await expect(page.locator('.orv-phone-detail')).toHaveAttribute('data-visible', 'true');
+    await expect(light('甲单')).toHaveCSS('background-color', 'rgba(0, 95, 224, 0.16)');
+    await expect(tileOf('乙单')).toHaveAttribute('data-selected', 'true');
+    await expect(light('乙单')).toHaveCount(0);
+    // Paused, the bands stand still.
+    await page.getByTestId('player-play-pause').click();
+    await expect(light('甲单').locator('.orv-playing-bg-track').first()).toHaveCSS('animation-play-state', 'paused');
+    await page.getByTestId('player-play-pause').click();
+    await page.getByTestId('detail-back').click();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
 
     // Section headers: the chevron (22 px icon, 4 px around) ends the row right after the buttons; the last section has no gap, the list no inner margin.
     const layout = await panel(page).evaluate((el) => {
