@@ -500,6 +500,13 @@ test.describe('music tab', () => {
     await expect(favorites.locator('.orv-panel-fade')).toHaveCount(0);
     await inner.evaluate((e) => (e.scrollTop = 0));
     await expect(favorites.locator('.orv-panel-fade')).toBeVisible();
+
+    // Sections follow the settings' order and visibility; only the last one has no gap after it.
+    await callStore(page, 'homePlaylistSectionOrder', 'reorderHomePlaylistSections', 2, 0);
+    await callStore(page, 'homePlaylistSectionOrder', 'setHomePlaylistSectionVisible', 'cloud', false);
+    await expect
+      .poll(() => panel(page).evaluate((el) => [...el.querySelectorAll('section')].map((x) => `${x.dataset.section}:${getComputedStyle(x).marginBottom}`)))
+      .toEqual(['normal:20px', 'favorites:0px']);
   });
 
   test('phone: the song list brings the current song into view, far down a long list too, and leaves a visible one alone', async ({ page }, info) => {
