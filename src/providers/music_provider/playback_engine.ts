@@ -108,14 +108,14 @@ export class PlaybackEngine {
     if (!s.independentTrackLoopEnabled) return null;
     const track = s.currentTrack;
     const p = this.playbackPlaylist();
-    let mode: IndependentTrackPlaybackMode | null | undefined;
+    // The playlist's copy of the song holds the mode last edited; a song not
+    // (or no longer) in the playlist keeps its own.
+    let holder = track;
     if (p && track && s.currentIndex >= 0 && s.currentIndex < p.songs.length) {
       const at = p.songs[s.currentIndex];
-      mode = at.id === track.id ? at.independentTrackPlaybackMode : p.songs.find((x) => x.id === track.id)?.independentTrackPlaybackMode;
-    } else {
-      mode = track?.independentTrackPlaybackMode;
+      holder = at.id === track.id ? at : (p.songs.find((x) => x.id === track.id) ?? track);
     }
-    return mode ?? 'playNext';
+    return holder?.independentTrackPlaybackMode ?? 'playNext';
   }
 
   /**
