@@ -501,6 +501,20 @@ test.describe('music tab', () => {
     await inner.evaluate((e) => (e.scrollTop = 0));
     await expect(favorites.locator('.orv-panel-fade')).toBeVisible();
 
+    // A favourite held near the box's bottom edge scrolls the box under it; dropped there, it moves down the list.
+    const names = () => favorites.locator('.orv-playlist-tile-name').allTextContents();
+    expect(await names()).toEqual(['我喜欢的音乐', '丙单', '丁单', '戊单', '己单']);
+    const boxRect = (await favorites.locator('.orv-panel-inner-box').boundingBox())!;
+    const held = (await favorites.getByTestId('playlist-tile').nth(1).boundingBox())!;
+    await page.mouse.move(held.x + 150, held.y + held.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.move(held.x + 150, boxRect.y + boxRect.height - 6, { steps: 8 });
+    await expect.poll(() => inner.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await page.mouse.up();
+    await expect.poll(async () => (await names()).indexOf('丙单')).toBeGreaterThan(2);
+    expect((await names())[0]).toBe('我喜欢的音乐');
+
     // Sections follow the settings' order and visibility; only the last one has no gap after it.
     await callStore(page, 'homePlaylistSectionOrder', 'reorderHomePlaylistSections', 2, 0);
     await callStore(page, 'homePlaylistSectionOrder', 'setHomePlaylistSectionVisible', 'cloud', false);

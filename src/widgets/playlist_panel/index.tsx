@@ -32,6 +32,8 @@ import './playlist_panel.css';
 
 export const CLOUD_COLLAPSED_KEY = 'music_playlist_panel_cloud_collapsed_v1';
 export const CLOUD_SIGN_IN_PROMPT = '登录后可使用云歌单和多端同步';
+/** An inner box scrolls under a held tile by 80 px/s for each px the finger is into its edge band (at 60 frames a second). */
+const INNER_BOX_AUTO_SCROLL_PX_PER_FRAME = (80 * 48) / 60;
 
 /** A cloud playlist as the panel shows it. */
 export interface PanelCloudPlaylist {
@@ -298,7 +300,14 @@ function FavoritesSection({
   onReorder: (from: number, to: number) => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const { drag, onPointerDown } = useReorderDrag({ count: list.length, extent, enabled: true, onReorder, scrollBox: () => box.current });
+  const { drag, onPointerDown } = useReorderDrag({
+    count: list.length,
+    extent,
+    enabled: true,
+    onReorder,
+    scrollBox: () => box.current,
+    autoScrollSpeed: INNER_BOX_AUTO_SCROLL_PX_PER_FRAME,
+  });
   const hint = useScrollHint();
   const height = innerBoxHeight(list.length, FAVORITES_BOX_TILES, extent);
   const tiles = list.map((p, i) =>
@@ -355,6 +364,7 @@ function CloudSection<C extends PanelCloudPlaylist>({
       void cloud.onReorder(a, b);
     },
     scrollBox: () => box.current,
+    autoScrollSpeed: INNER_BOX_AUTO_SCROLL_PX_PER_FRAME,
   });
   const hint = useScrollHint();
   const height = innerBoxHeight(list.length, CLOUD_BOX_TILES, extent);
