@@ -145,6 +145,47 @@ describe('external audio intake', () => {
     expect(t.dialogs).toHaveLength(1);
   });
 
+  it('shows every snack bar for 4 s, waits 120 ms after the tab switch and opens no chooser once unmounted', async () => {
+    const h = await harness({ prefs: { playlists_A: libraryText([playlist('婚礼')]) }, files: { '/tmp/a.mp3': 'a', '/tmp/b.mp3': 'b' } });
+    await h.signIn('A');
+    const shown: Array<[string, number | undefined]> = [];
+    const waits: number[] = [];
+    let mounted = true;
+    let chooser = 0;
+    const intake = new ExternalAudioIntake({
+      channel: fakeActivityChannels().externalAudio,
+      files: h.files,
+      music: () => h.store,
+      snackBars: { show: (r) => shown.push(typeof r === 'string' ? [r, undefined] : [r.message, r.durationMs]) },
+      showMusicTab: () => {},
+      choosePlaylist: async (_f, c) => {
+        chooser += 1;
+        return c[0];
+      },
+      isMounted: () => mounted,
+      wait: async (ms) => {
+        waits.push(ms);
+        if (ms === 120 && waits.length === 1) mounted = false;
+      },
+    });
+    await intake.handleExternalAudioPath('/tmp/a.mp3');
+    expect(waits).toEqual([120]);
+    expect(chooser).toBe(0);
+    mounted = true;
+    await intake.handleExternalAudioPath('/tmp/x.flac');
+    await intake.handleExternalAudioPath('/tmp/gone.mp3');
+    await intake.handleExternalAudioPath('/tmp/b.mp3');
+    await settle();
+    expect(shown).toEqual([
+      ['暂不支持该音频格式', 4000],
+      ['导入失败：音频文件不存在', 4000],
+      ['已添加到「婚礼」', 4000],
+    ]);
+    h.store.ctx.state.playlists = h.store.ctx.state.playlists.filter((p) => p.id === '__favorites__');
+    await intake.handleExternalAudioPath('/tmp/a.mp3');
+    expect(shown.at(-1)).toEqual(['暂无歌单，请先创建歌单', 4000]);
+  });
+
   it('keeps calls that arrive before the handler is installed until it is', async () => {
     const channels = fakeActivityChannels();
     const files = fakeFiles();
