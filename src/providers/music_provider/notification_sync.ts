@@ -74,9 +74,11 @@ export class NotificationSync {
     let artworkPath = s.notificationArtworkPath;
     if (!artworkPath) {
       artworkPath = filePathOfUri(await this.ctx.seams.covers.artworkUriFor(track));
+      // Reading a picture can take longer than the next song's publish: a
+      // song left meanwhile must not overwrite it, nor lend it its picture.
+      if (s.isDisposed || s.currentTrack?.id !== track.id) return;
       if (artworkPath) s.notificationArtworkPath = artworkPath;
     }
-    // A change of song meanwhile publishes again, forced, with its own artwork.
     await this.service.syncState({
       title: track.displayName,
       artist: s.currentPlaylist?.name || DEFAULT_ARTIST,

@@ -50,6 +50,32 @@ describe('media notification sync', () => {
     expect(statePublishes(h).length).toBe(before + 3);
   });
 
+  it("a song left while its picture is still being read neither replaces the next song's publish nor lends it its picture", async () => {
+    const cover = () => mp3WithCover(Uint8Array.from([...TINY_PNG]), 0.2);
+    const h = await nowPlayingHarness({
+      library: [album('P', [tune('b', 'mp3'), tune('a', 'flac'), tune('c', 'mp3')])],
+      files: { '/documents/music/b.mp3': cover(), '/documents/music/c.mp3': cover() },
+    });
+    await playing(h);
+    // A song without a picture is read again on every request: hold that read.
+    const read = h.files.readBytes.bind(h.files);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.files.readBytes = async (path: string) => {
+      if (path.endsWith('a.flac')) await held;
+      return read(path);
+    };
+    h.player.moveToIndex(1);
+    await flush();
+    h.player.moveToIndex(2);
+    await flush();
+    expect(h.port.item).toMatchObject({ id: 'c', artUri: 'file:///documents/artwork/c.jpg' });
+    release();
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(h.port.item).toMatchObject({ id: 'c', artUri: 'file:///documents/artwork/c.jpg' });
+    expect(h.store.ctx.state.notificationArtworkPath).toBe('/documents/artwork/c.jpg');
+  });
+
   it('clears without a current song, and then publishes the next song even at the same second', async () => {
     const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')])] });
     const p = await playing(h);
