@@ -3,6 +3,7 @@ import { fakeActivityChannels } from '../platform/activity_channels/fake';
 import { MissingPluginException } from '../platform/activity_channels/types';
 import { fakeFiles } from '../platform/files/fake';
 import {
+  PickedAudioImportFile,
   musicCopyFileName,
   musicCopyTargetPath,
   pickAudioImportFilesResult,
@@ -116,6 +117,25 @@ describe('pickAudioImportFilesResult', () => {
     expect(h.sourcePath).toBe('<unavailable>');
     await h.writeTo('/documents/music/2_b.wav');
     expect(await t.files.readText('/documents/music/2_b.wav')).toBe('B');
+  });
+});
+
+describe('PickedAudioImportFile.writeTo', () => {
+  it('replaces a file already at the target, and without a source raises a state error naming the file', async () => {
+    const files = fakeFiles({ '/tmp/in/a.mp3': 'new', '/documents/music/1_a.mp3': 'old' });
+    await PickedAudioImportFile.local('a.mp3', '/tmp/in/a.mp3', files).writeTo('/documents/music/1_a.mp3');
+    expect(await files.readText('/documents/music/1_a.mp3')).toBe('new');
+    const none = new PickedAudioImportFile('晚宴.mp3', { kind: 'none' }, files);
+    expect(none.sourcePath).toBe('<unavailable>');
+    await expect(none.writeTo('/documents/music/2.mp3')).rejects.toMatchObject({
+      name: 'Bad state',
+      message: 'No readable file source available for 晚宴.mp3',
+    });
+  });
+
+  it('takes the native selected count as given, truncated', async () => {
+    const s = setup({ files: [{ name: 'a.mp3', path: '/tmp/in/a.mp3' }], selectedCount: 5.7, failedCount: 4 });
+    expect(await s.pick()).toMatchObject({ selectedCount: 5, failedCount: 4 });
   });
 });
 
