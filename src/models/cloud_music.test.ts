@@ -56,6 +56,10 @@ describe('cloud music records', () => {
     [Number.POSITIVE_INFINITY, null],
     ['Infinity', null],
     [Number.NaN, null],
+    // A list or an object has no number as its text form.
+    [[245], null],
+    [['180'], null],
+    [{ ms: 245 }, null],
   ])('duration %j reads %j ms', (value, ms) => {
     expect(cloudDurationFromJson(value)).toBe(ms);
   });

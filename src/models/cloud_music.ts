@@ -48,6 +48,9 @@ export function cloudDurationFromJson(value: unknown): number | null {
   let n: number;
   if (typeof value === 'number') {
     n = value;
+  } else if (typeof value === 'object') {
+    // A list's or an object's text form is bracketed, never a number (String([245]) would read "245").
+    return null;
   } else {
     const text = String(value).trim();
     if (!REAL_TEXT.test(text)) return null;

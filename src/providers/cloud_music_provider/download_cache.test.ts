@@ -269,6 +269,20 @@ describe('duration backfill', () => {
     expect((h.syncBodies()[posts].assets as Array<{ id: string; duration: number }>).map((a) => [a.id, a.duration])).toEqual([['a1', 245_500]]);
   });
 
+  it('logs a failed save of what it found, keeps it in memory and stores it with the next save', async () => {
+    const seed = storedMirror({ playlists: [playlistRow()], assets: [assetRow({ duration: null })], items: [itemRow()] });
+    const prefs = fakePreferences({ ...seed, cloud_music_device_id: 'dev-1' });
+    const h = makeHarness({ prefs, files: fakeFiles({ [`${CACHE}/a1/song.mp3`]: bytes(3) }) });
+    h.probe.durations.set(`${CACHE}/a1/song.mp3`, 200_000);
+    // The first write of the load is the backfill's save.
+    prefs.failNextWrite(new Error('disk full'));
+    await signIn(h);
+    expect(lines).toContain('Backfill cloud music durations failed: Error: disk full');
+    expect(h.store.assetForItem(h.store.items[0])).toMatchObject({ duration: 200_000, syncStatus: 'local', version: 2 });
+    const stored = (JSON.parse(prefs.durable.get('cloud_music_assets_u1')!.v as string) as Array<{ duration: number }>)[0];
+    expect(stored.duration).toBe(200_000);
+  });
+
   it('leaves the asset unchanged when the probe gives nothing within 5 s', async () => {
     const seed = storedMirror({ playlists: [playlistRow()], assets: [assetRow({ duration: null })], items: [itemRow()] });
     const h = makeHarness({ prefs: fakePreferences(seed), files: fakeFiles({ [`${CACHE}/a1/song.mp3`]: bytes(3) }) });

@@ -279,6 +279,18 @@ describe('the empty-reply reset', () => {
     expect(h.syncBodies().at(-1)!.lastPulledAt).toBeNull();
   });
 
+  it('goes on with the pass when an asset folder cannot be deleted', async () => {
+    const prefs = fakePreferences(storedMirror({ lastPulledAt: LAST, ...synced() }));
+    const h = makeHarness({ prefs, files: fakeFiles(cacheFiles), sync: reply({ playlists: [], assets: [], items: [], serverTime: LAST }) });
+    vi.spyOn(h.files, 'deleteDir').mockRejectedValue(new Error('busy'));
+    await signIn(h, { used: 0 });
+    expect(lines.filter((l) => l.startsWith('Delete mobile cloud music cache failed: ')).length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.startsWith('Cloud music sync failed'))).toBe(false);
+    expect(h.store.playlists).toEqual([]);
+    expect(durableJson(prefs, CloudMusicKeys.playlists + USER)).toEqual([]);
+    expect(h.store.isSyncing).toBe(false);
+  });
+
   it.each([
     ['some storage is used', synced(), 1],
     ['one row is "local"', { ...synced(), items: [itemRow({ syncStatus: 'local' })] }, 0],
@@ -349,6 +361,25 @@ describe('triggers', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await flush();
     expect(posts()).toBe(start + 4);
+  });
+
+  it('ends both timers on dispose: neither the pending 10 s pass nor the periodic one runs', async () => {
+    const h = await storeWith({ playlists: [playlistRow()] });
+    const posts = h.syncBodies().length;
+    await h.store.renamePlaylist('p1', 'a');
+    h.store.dispose();
+    await vi.advanceTimersByTimeAsync(250_000);
+    await flush();
+    expect(h.syncBodies()).toHaveLength(posts);
+  });
+
+  it('a refresh or a return to the foreground while signed out posts nothing', async () => {
+    const h = makeHarness();
+    await h.store.refreshNow();
+    await h.store.syncOnAppResumed();
+    await h.store.syncWithCloud();
+    await vi.advanceTimersByTimeAsync(250_000);
+    expect(h.syncBodies()).toHaveLength(0);
   });
 
   it('drops a reply that arrives after another user signed in, and lets that user sync at once', async () => {
