@@ -236,3 +236,47 @@ describe('fade settings', () => {
     expect(h.store).toMatchObject({ fadeEnabled: false, fadeSeconds: 1, fadeOnPrev: true, fadeOnPlayPause: false });
   });
 });
+
+describe('media-key reports of the debounce', () => {
+  it('names why each shortcut ran or was skipped', async () => {
+    const reports: Array<[string, unknown]> = [];
+    const h = await engineHarness({ seams: { mediaKeyLog: { report: (tag, d) => void reports.push([tag, d.reason]) } } });
+    const t = h.store.ctx.engine.transport;
+    const t0 = h.clock.t;
+    const at = (ms: number) => (h.clock.t = t0 + ms);
+    at(0);
+    t.shouldRunShortcutAction('nextTrack', 'keyboardMedia');
+    t.shouldRunShortcutAction('playPause', 'nativeMedia');
+    at(1199);
+    t.shouldRunShortcutAction('playPause', 'nativeMedia');
+    at(1200);
+    t.shouldRunShortcutAction('nextPlaylist', 'shortcut');
+    at(1449);
+    t.shouldRunShortcutAction('nextPlaylist', 'shortcut');
+    expect(reports.filter(([tag]) => tag.startsWith('MEDIAKEY_SHORTCUT_'))).toEqual([
+      ['MEDIAKEY_SHORTCUT_ALLOW', 'track_actions_bypass_debounce'],
+      ['MEDIAKEY_SHORTCUT_ALLOW', 'debounce_passed'],
+      ['MEDIAKEY_SHORTCUT_SKIP', 'native_play_pause_window'],
+      ['MEDIAKEY_SHORTCUT_ALLOW', 'debounce_passed'],
+      ['MEDIAKEY_SHORTCUT_SKIP', 'generic_shortcut_window'],
+    ]);
+    // Previous and next leave the debounce fields alone.
+    expect(h.store.ctx.state.lastShortcutAction).toBe('nextPlaylist');
+  });
+});
+
+describe('a next or previous switch under way holds back a now-playing refresh', () => {
+  it.each<[string, Partial<EngineHarness['store']['ctx']['state']>, number, boolean]>([
+    ['another last command', { lastCommandAction: 'togglePlayPause', activeCommandSource: 'touch' }, 0, false],
+    ['a pending switch of next', { lastCommandAction: 'playNext', pendingSwitchIndex: 2 }, 5000, true],
+    ['the fade-out of previous', { lastCommandAction: 'playPrevious', isSwitchFading: true, isSwitchFadeInPhase: false }, 5000, true],
+    ['the fade-in of previous', { lastCommandAction: 'playPrevious', isSwitchFading: true, isSwitchFadeInPhase: true }, 5000, false],
+    ['next still marked 1999 ms after it began', { lastCommandAction: 'playNext', activeCommandSource: 'touch' }, 1999, true],
+    ['next still marked 2000 ms after it began', { lastCommandAction: 'playNext', activeCommandSource: 'touch' }, 2000, false],
+    ['next no longer marked', { lastCommandAction: 'playNext', activeCommandSource: null }, 100, false],
+  ])('%s: %j', async (_, fields, ago, expected) => {
+    const h = await engineHarness();
+    Object.assign(h.store.ctx.state, { lastCommandAt: h.clock.t - ago }, fields);
+    expect(h.store.ctx.engine.switching.shouldDeferAudioSourceRefreshDuringTrackSwitch()).toBe(expected);
+  });
+});
