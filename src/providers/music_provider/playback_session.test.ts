@@ -226,3 +226,64 @@ describe('restoring the session', () => {
     expect(h.storedSession()).toMatchObject({ playlistSource: 'cloud', currentPlaylistId: 'CP', currentTrackId: 'i2' });
   });
 });
+
+const cloudRecord = () =>
+  record({ playlistSource: 'cloud', currentPlaylistId: 'CP', playingPlaylistId: 'CP', currentTrackId: 'i2', currentTrackFilePath: 'cloud://i2', currentIndex: 1 });
+
+/** A cloud music store that has not loaded its playlists yet; `load()` fills them. */
+function unloadedCloud() {
+  const at = '2025-01-01T00:00:00.000Z';
+  const cloud = {
+    onRemotePlaybackSegmentsChanged: null,
+    playlists: [] as CloudMusicPlaylist[],
+    items: [] as CloudMusicItem[],
+    itemsForPlaylist(id: string) {
+      return this.items.filter((x) => x.playlistId === id);
+    },
+    assetForItem: () => null,
+    async localPathForItem() {
+      return '/documents/music/a.wav';
+    },
+    load() {
+      cloud.playlists = [CloudMusicPlaylist.fromJson({ id: 'CP', name: '云端', playbackMode: 'sequential', createdAt: at, updatedAt: at })];
+      cloud.items = ['i1', 'i2'].map((id, i) =>
+        CloudMusicItem.fromJson({ id, playlistId: 'CP', assetId: `a${i}`, originalName: `${id}.mp3`, displayName: `歌${i}`, sortOrder: i, createdAt: at, updatedAt: at }),
+      );
+    },
+  } satisfies CloudMusicLink & { items: CloudMusicItem[] };
+  return cloud;
+}
+
+describe('a cloud restore still waiting', () => {
+  it('gives way to a song the user plays meanwhile: the next cloud hand-over neither puts the old record back nor pauses', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')])], prefs: { [SESSION_KEY]: cloudRecord() } });
+    const cloud = unloadedCloud();
+    h.store.updateCloudMusicProvider(cloud);
+    await h.signIn();
+    expect(h.store.ctx.state.pendingCloudSessionRestore).toBe(true);
+    const p = h.store.playlists.find((x) => x.id === 'P')!;
+    await h.store.playTrack(p.songs[1], p);
+    await flush();
+    cloud.load();
+    h.store.updateCloudMusicProvider(cloud);
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(h.store.currentPlaylist?.id).toBe('P');
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.player.playing).toBe(true);
+    expect(h.storedSession()).toMatchObject({ playlistSource: 'local', currentPlaylistId: 'P', currentTrackId: 'b' });
+  });
+
+  it('keeps its record through a save with nothing current, and restores it once the cloud library is there', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a')])], prefs: { [SESSION_KEY]: cloudRecord() } });
+    const cloud = unloadedCloud();
+    h.store.updateCloudMusicProvider(cloud);
+    await h.signIn();
+    await h.store.ctx.seams.session.save(true);
+    expect(h.storedSession()).toMatchObject({ playlistSource: 'cloud', currentTrackId: 'i2' });
+    cloud.load();
+    h.store.updateCloudMusicProvider(cloud);
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(h.store.currentTrack?.id).toBe('i2');
+    expect(h.player.playing).toBe(false);
+  });
+});

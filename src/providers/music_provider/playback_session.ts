@@ -104,9 +104,14 @@ export class PlaybackSession {
     const key = sessionKeyFor(s.playlistStorageKey);
     if (!s.currentPlaylist && !s.currentTrack) {
       s.lastSessionSignature = null;
+      // The record waiting for the cloud library is what there is to restore.
+      if (s.pendingCloudSessionRestore) return;
       await this.prefs.remove(key);
       return;
     }
+    // Something is current again: a cloud restore still waiting would put
+    // the old record back over it (and pause it) at the next cloud hand-over.
+    if (!s.isRestoringSession) s.pendingCloudSessionRestore = false;
     const record = this.buildRecord();
     const signature = playbackSessionSignature(key, record);
     if (!force && signature === s.lastSessionSignature) return;
