@@ -250,7 +250,7 @@ function unloadedCloud() {
         CloudMusicItem.fromJson({ id, playlistId: 'CP', assetId: `a${i}`, originalName: `${id}.mp3`, displayName: `歌${i}`, sortOrder: i, createdAt: at, updatedAt: at }),
       );
     },
-  } satisfies CloudMusicLink & { items: CloudMusicItem[] };
+  } satisfies CloudMusicLink & { items: CloudMusicItem[]; load(): void };
   return cloud;
 }
 
