@@ -64,6 +64,18 @@ describe('hand-over', () => {
     expect(h.store.storageQuotaBytes).toBe(100 * 1_048_576);
   });
 
+  it.each([
+    ['keeps a stored device id', 'dev-1', 'dev-1'],
+    ['replaces an empty one and stores it', '', null],
+  ])('%s', async (_case, storedId, expected) => {
+    const h = makeHarness({ prefs: fakePreferences({ ...library(), [CloudMusicKeys.deviceId]: storedId }) });
+    await signIn(h);
+    const id = h.syncBodies()[0].deviceId as string;
+    if (expected) expect(id).toBe(expected);
+    else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(h.prefs.durable.get(CloudMusicKeys.deviceId)?.v).toBe(id);
+  });
+
   it('empties the mirror on sign-out without touching what is stored, and brings it back on the next sign-in', async () => {
     const h = makeHarness({ prefs: fakePreferences(library()) });
     await signIn(h);

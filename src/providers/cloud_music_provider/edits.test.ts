@@ -253,6 +253,24 @@ describe('item edits', () => {
     expect(h.store.playlists[0].syncStatus).toBe('local');
   });
 
+  it('deletes an item without notifying when asked, still saving it and sending it 10 s later', async () => {
+    const h = await library({ modes: { B: 'stop' } });
+    let notified = 0;
+    h.store.addListener(() => notified++);
+    const posts = h.syncBodies().length;
+    await h.store.deleteItem('B', false);
+    expect(notified).toBe(0);
+    expect(order(h)).toEqual(['A', 'C']);
+    expect(stored(h, 'items').find((i) => i.id === 'B')).toMatchObject({ syncStatus: 'local', version: 2 });
+    expect(durableJson(h.prefs, CloudMusicKeys.independentTrackModes + USER)).toEqual({});
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect((h.syncBodies()[posts].items as Array<{ id: string }>).map((i) => i.id)).toEqual(['B']);
+    notified = 0;
+    await h.store.deleteItem('A');
+    expect(notified).toBe(1);
+  });
+
   it('does nothing for ids that name no row', async () => {
     const h = await library();
     const before = h.prefs.durable.get(CloudMusicKeys.items + USER);

@@ -4,7 +4,9 @@ import { AudioPlaybackSegment } from '../../models/playlist';
 import { fakeFiles } from '../../platform/files/fake';
 import type { FakeHandler } from '../../platform/http/fake';
 import { fakePreferences } from '../../platform/preferences/fake';
-import { sha256OfBlob } from './uploads';
+import type { CloudDownloadCache } from './download_cache';
+import type { CloudMusicContext } from './state';
+import { CloudUploads, sha256OfBlob } from './uploads';
 import {
   API,
   assetRow,
@@ -419,6 +421,22 @@ describe('retries in the sync pass', () => {
     const copy = h.store.itemsForPlaylist('p1')[0];
     expect(copy).toMatchObject({ assetId: 'srv-a', syncStatus: 'local' });
     expect(h.store.assetForItem(copy)).toMatchObject({ id: 'srv-a', syncStatus: 'local' });
+  });
+});
+
+describe('the upload file name', () => {
+  const uploads = new CloudUploads({} as CloudMusicContext, {} as CloudDownloadCache);
+
+  it.each([
+    ['the trimmed imported name with an accepted extension', 'audio/mpeg', '  入场.MP3 ', '/c/a/x.wav', '入场.MP3'],
+    ['else the cached file name with one', 'audio/mpeg', '开场曲', '/c/a/开场曲.mp3', '开场曲.mp3'],
+    ['else the imported name with the content type extension', 'audio/x-m4a', ' 尾声 ', '/c/a/尾声', '尾声.m4a'],
+  ])('is %s', (_case, type, imported, file, expected) => {
+    expect(uploads.uploadRequestFileName(type, imported, file)).toBe(expected);
+  });
+
+  it('is a fresh id with the extension when neither name serves', () => {
+    expect(uploads.uploadRequestFileName('audio/wav', '  ', '/c/a/x')).toMatch(/^[0-9a-f-]{36}\.wav$/);
   });
 });
 
