@@ -249,3 +249,36 @@ describe('per-track modes', () => {
     expect(h.stored('playlists_A')![1].songs.map((x) => x.independentTrackPlaybackMode)).toEqual([null, 'loop']);
   });
 });
+
+describe('older guest keys of an open user store', () => {
+  it('a removal that fails clears the guard and passes the error on, so the next hand-over tries again', async () => {
+    const h = await harness({ prefs: { playlists_guest: '[]', music_playback_session_v1_playlists_guest: '{}' } });
+    const remove = h.prefs.remove.bind(h.prefs);
+    const spy = vi.spyOn(h.prefs, 'remove').mockImplementation((key) => (key === 'playlists_guest' ? Promise.reject(new Error('disk full')) : remove(key)));
+    await h.signIn('A');
+    const storage = (h.store as unknown as { storage: { hydrateLoggedInPlaylistStoresIfNeeded(k: string): Promise<void> } }).storage;
+    // Asked directly: the hand-over starts it without waiting.
+    await expect(storage.hydrateLoggedInPlaylistStoresIfNeeded('playlists_A')).rejects.toThrow('disk full');
+    expect(h.store.ctx.state).toMatchObject({ isHydratingStorage: false, hydratedStorageKey: null });
+    spy.mockRestore();
+    await storage.hydrateLoggedInPlaylistStoresIfNeeded('playlists_A');
+    expect(h.store.ctx.state.hydratedStorageKey).toBe('playlists_A');
+    expect(h.prefs.durable.has('playlists_guest')).toBe(false);
+    expect(h.prefs.durable.has('music_playback_session_v1_playlists_guest')).toBe(false);
+    const calls = vi.spyOn(h.prefs, 'remove');
+    await storage.hydrateLoggedInPlaylistStoresIfNeeded('playlists_A');
+    expect(calls).not.toHaveBeenCalled();
+  });
+});
+
+describe('an unreadable stored library', () => {
+  it('prints "Error loading playlists: " and leaves the library empty without the favourites playlist', async () => {
+    const h = await harness({ prefs: { playlists_A: JSON.stringify([{ id: 'p', name: 1 }]) } });
+    const printed = vi.mocked(console.log);
+    await h.signIn('A');
+    expect(h.store.playlists).toEqual([]);
+    expect(printed.mock.calls.some(([m]) => String(m).startsWith('Error loading playlists: '))).toBe(true);
+    expect(h.logs).not.toContain('MusicProvider: _loadPlaylists done');
+    expect(h.logs).toContain('MusicProvider: load playlists safely done');
+  });
+});
