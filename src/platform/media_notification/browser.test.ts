@@ -96,6 +96,37 @@ describe('browserMediaNotification', () => {
     expect([...t.handlers.keys()]).toEqual(['stop']);
   });
 
+  it('overlapping publishes show the last item with its own picture, whichever picture loads last', async () => {
+    const t = setup();
+    const files = fakeFiles({ '/documents/artwork/a.jpg': new Uint8Array([1]), '/documents/artwork/b.jpg': new Uint8Array([2]) });
+    await files.load();
+    const objectUrl = files.objectUrl.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    files.objectUrl = async (path: string) => {
+      if (path.endsWith('a.jpg')) await held;
+      return objectUrl(path);
+    };
+    const revoked: string[] = [];
+    const revoke = files.revokeObjectUrl.bind(files);
+    files.revokeObjectUrl = (url: string) => {
+      revoked.push(url);
+      revoke(url);
+    };
+    const port = browserMediaNotification(files, t.env);
+    await port.start({} as never, t.handler);
+    const item = (id: string) => ({ id, title: id, artist: 'P', durationMs: 60_000, artUri: `file:///documents/artwork/${id}.jpg`, playable: true });
+    const first = port.setMediaItem(item('a'));
+    await port.setMediaItem(item('b'));
+    release();
+    await first;
+    const meta = t.session.metadata as { title: string; artwork: Array<{ src: string }> };
+    expect(meta.title).toBe('b');
+    expect(meta.artwork).toHaveLength(1);
+    expect(revoked).not.toContain(meta.artwork[0].src);
+    expect(revoked).toHaveLength(1);
+  });
+
   it('one media key press runs one command, whichever way it arrives first', async () => {
     const t = setup();
     const port = browserMediaNotification(fakeFiles(), t.env);

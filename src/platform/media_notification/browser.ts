@@ -151,7 +151,10 @@ export function browserMediaNotification(files: Files, env: BrowserMediaEnvironm
     installed = wanted;
   };
 
-  const artworkUrlFor = async (uri: string | null): Promise<string | null> => {
+  /** Counts media items; an item whose artwork is still loading when a newer one comes is dropped. */
+  let itemSeq = 0;
+
+  const artworkUrlFor = async (uri: string | null, seq: number): Promise<string | null> => {
     const path = filePathOfUri(uri);
     if (!path) {
       if (artwork) files.revokeObjectUrl(artwork.url);
@@ -161,6 +164,11 @@ export function browserMediaNotification(files: Files, env: BrowserMediaEnvironm
     if (artwork?.path === path) return artwork.url;
     if (!files.existsSync(path)) return null;
     const url = await files.objectUrl(path);
+    if (seq !== itemSeq) {
+      // A newer item was published meanwhile and may already show its own picture.
+      files.revokeObjectUrl(url);
+      return null;
+    }
     if (artwork) files.revokeObjectUrl(artwork.url);
     artwork = { path, url };
     return url;
@@ -177,20 +185,23 @@ export function browserMediaNotification(files: Files, env: BrowserMediaEnvironm
     async setMediaItem(item) {
       const session = env.mediaSession;
       if (!session) return;
+      const seq = (itemSeq += 1);
       if (debug) debug.item = item;
       itemDurationMs = item?.durationMs ?? null;
       if (!item) {
         session.metadata = null;
-        await artworkUrlFor(null);
+        await artworkUrlFor(null, seq);
         if (debug) debug.artworkUrl = null;
         return;
       }
       let url: string | null = null;
       try {
-        url = await artworkUrlFor(item.artUri);
+        url = await artworkUrlFor(item.artUri, seq);
       } catch (error) {
         console.error('Media session artwork error: ', error);
       }
+      // Publishes may overlap: the last item published is the one shown.
+      if (seq !== itemSeq) return;
       if (debug) debug.artworkUrl = url;
       session.metadata = env.makeMetadata({
         title: item.title,
