@@ -4,6 +4,7 @@ import { StartupLogger } from '../../utils/startup_logger';
 import { waveformCacheFileForPath } from '../../utils/waveform_cache';
 import { musicFoldersFor, rebuildLibraryPaths } from './library_storage';
 import type { MusicProvider } from './music_provider';
+import { engineHarness, flush, track } from './engine_test_support';
 import { harness, libraryText, playlist, settle, song, type Harness } from './test_support';
 
 afterEach(() => {
@@ -280,5 +281,29 @@ describe('an unreadable stored library', () => {
     expect(printed.mock.calls.some(([m]) => String(m).startsWith('Error loading playlists: '))).toBe(true);
     expect(h.logs).not.toContain('MusicProvider: _loadPlaylists done');
     expect(h.logs).toContain('MusicProvider: load playlists safely done');
+  });
+});
+
+describe('reordering while one song is loaded alone', () => {
+  it('keeps the loaded song untouched, follows its index and saves the new order', async () => {
+    const h = await engineHarness({ perTrack: true });
+    h.store.updateAuthSession('tok', false, true, null, 'u1');
+    for (let i = 0; i < 5; i += 1) await flush();
+    const p = h.store.playlists.find((x) => x.id === '__favorites__')!;
+    p.songs.push(track('a'), track('b'), track('c'));
+    await h.store.playTrack(p.songs[1], p);
+    h.player.clearCalls();
+    const rev = h.store.playlistDataRevision;
+    await h.store.reorderSongs(p.id, 1, 0);
+    expect(h.player.callNames()).toEqual([]);
+    expect(h.store.currentIndex).toBe(0);
+    expect(h.store.playlistDataRevision).toBe(rev + 1);
+    expect(h.player.playing).toBe(true);
+    await flush();
+    const stored = JSON.parse(h.prefs.getString('playlists_u1')!) as Array<{ id: string; songs: Array<{ id: string }> }>;
+    expect(stored.find((x) => x.id === '__favorites__')!.songs.map((s) => s.id)).toEqual(['b', 'a', 'c']);
+    // The next tap on the same song finds it loaded: no reload.
+    await h.store.playTrack(p.songs[0], p);
+    expect(h.count('setAudioSource')).toBe(0);
   });
 });
