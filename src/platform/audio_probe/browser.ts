@@ -4,7 +4,8 @@ import type { AudioDurationProbe } from './types';
 /** Reads the metadata of the file through a detached media element of its own. */
 export function browserAudioProbe(files: Files): AudioDurationProbe {
   return {
-    async durationMs(path) {
+    async durationMs(path, signal) {
+      signal?.throwIfAborted();
       const url = await files.objectUrl(path);
       const audio = new Audio();
       try {
@@ -17,7 +18,10 @@ export function browserAudioProbe(files: Files): AudioDurationProbe {
             () => reject(new Error(`MediaError: code=${audio.error?.code ?? '-'} ${audio.error?.message ?? ''}`.trim())),
             { once: true },
           );
-          audio.src = url;
+          // A file that neither loads nor fails would otherwise hold the element and its object URL for good.
+          signal?.addEventListener('abort', () => reject(signal.reason instanceof Error ? signal.reason : new Error('aborted')), { once: true });
+          if (signal?.aborted) reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+          else audio.src = url;
         });
         // Microseconds as the media element tells them, then whole milliseconds with the fraction dropped.
         return Number.isFinite(seconds) && seconds >= 0 ? Math.floor(Math.round(seconds * 1_000_000) / 1000) : null;

@@ -4,6 +4,8 @@ export interface FakeAudioProbe extends AudioDurationProbe {
   /** Durations by path; an Error is raised; a missing path answers null. */
   readonly durations: Map<string, number | null | Error>;
   readonly probed: string[];
+  /** The abort signal of each measuring, in call order (undefined when none was given). */
+  readonly signals: Array<AbortSignal | undefined>;
 }
 
 export function fakeAudioProbe(seed: Record<string, number | null | Error> = {}): FakeAudioProbe {
@@ -11,8 +13,10 @@ export function fakeAudioProbe(seed: Record<string, number | null | Error> = {})
   const probe: FakeAudioProbe = {
     durations,
     probed: [],
-    async durationMs(path) {
+    signals: [],
+    async durationMs(path, signal) {
       probe.probed.push(path);
+      probe.signals.push(signal);
       const d = durations.get(path);
       if (d instanceof Error) throw d;
       return d ?? null;

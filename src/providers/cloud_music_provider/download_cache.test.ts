@@ -286,11 +286,16 @@ describe('duration backfill', () => {
   it('leaves the asset unchanged when the probe gives nothing within 5 s', async () => {
     const seed = storedMirror({ playlists: [playlistRow()], assets: [assetRow({ duration: null })], items: [itemRow()] });
     const h = makeHarness({ prefs: fakePreferences(seed), files: fakeFiles({ [`${CACHE}/a1/song.mp3`]: bytes(3) }) });
-    h.probe.durationMs = () => new Promise<number>(() => {});
+    let probeSignal: AbortSignal | undefined;
+    h.probe.durationMs = (_path, signal) => ((probeSignal ??= signal), new Promise<number>(() => {}));
     const signedIn = h.store.updateAuthSession('u1', 't1', 100, 1024);
     await flush();
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(probeSignal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await signedIn;
+    // The probe's own player is told to let go of the file.
+    expect(probeSignal?.aborted).toBe(true);
     expect(h.store.assetForItem(h.store.items[0])).toMatchObject({ duration: null, syncStatus: 'synced', version: 1 });
     expect(lines.some((l) => l.startsWith('Read cloud audio duration failed: '))).toBe(true);
   });

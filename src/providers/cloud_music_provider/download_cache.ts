@@ -302,14 +302,17 @@ export class CloudDownloadCache {
   /** The file's duration in whole milliseconds, measured apart from the app's player within 5 s; null when not known. */
   async readAudioDuration(path: string): Promise<number | null> {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    // Ends the probe's own player when the wait is over, so it is released in every case.
+    const probe = new AbortController();
     try {
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`TimeoutException: no duration within ${DURATION_PROBE_TIMEOUT_MS} ms`)),
-          DURATION_PROBE_TIMEOUT_MS,
-        );
+        timer = setTimeout(() => {
+          const error = new Error(`TimeoutException: no duration within ${DURATION_PROBE_TIMEOUT_MS} ms`);
+          probe.abort(error);
+          reject(error);
+        }, DURATION_PROBE_TIMEOUT_MS);
       });
-      const measured = await Promise.race([this.ctx.platform.audioProbe.durationMs(path), timeout]);
+      const measured = await Promise.race([this.ctx.platform.audioProbe.durationMs(path, probe.signal), timeout]);
       // Whole milliseconds, the fraction dropped, as the duration is written.
       const ms = measured === null ? null : Math.trunc(measured);
       if (ms === null || !(ms > 0)) return null;
