@@ -162,6 +162,20 @@ describe('restoring the session', () => {
     expect(h.store.ctx.state.isRestoringSession).toBe(false);
   });
 
+  it('a record failing to read is printed and logged, and the start line tells whether a record exists', async () => {
+    const h = await nowPlayingHarness({ library: library(), prefs: { [SESSION_KEY]: record({ currentTrackId: 7 }) } });
+    await h.signIn();
+    expect(h.logs).toContain(`MusicProvider: restore session start key=${SESSION_KEY} hasRaw=true`);
+    const printed = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(printed.some((l) => l.startsWith('Restore playback session error: '))).toBe(true);
+    expect(h.logs.some((l) => l.startsWith('MusicProvider: restore session failed | error='))).toBe(true);
+    expect(h.logs.some((l) => l.startsWith('MusicProvider: restore session payload'))).toBe(false);
+
+    const g = await nowPlayingHarness({ library: library() });
+    await g.signIn();
+    expect(g.logs).toContain(`MusicProvider: restore session start key=${SESSION_KEY} hasRaw=false`);
+  });
+
   it('a record without a song loads the saved playlist from its first song; one without an index restores the playlist only', async () => {
     const h = await nowPlayingHarness({ library: library(), prefs: { [SESSION_KEY]: record({ currentTrackId: null, currentTrackFilePath: null, currentIndex: -1 }) } });
     await h.signIn();
