@@ -181,4 +181,39 @@ test.describe('audio opened from another app', () => {
     await expect(dialog).toHaveCount(0);
     expect((await songs()).songs).toHaveLength(1);
   });
+
+  test('the chooser scrolls beyond 320 px and closes from "取消" or a tap outside without importing', async ({ page }, info) => {
+    await openApp(page, { init: FAKE_LAUNCH_QUEUE });
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 30_000, mainLayoutTimeout: 20_000 });
+    await expect.poll(() => readStore(page, 'playlistStorageKey')).toMatch(/^playlists_/);
+    for (let i = 1; i <= 9; i += 1) await callStore(page, 'playlistDataRevision', 'addPlaylist', `歌单${i}`);
+    const dialog = page.getByTestId('external-audio-dialog');
+    const name = `${'很长的文件名'.repeat(12)}.wav`;
+
+    await openWithApp(page, name, sineWav(0.4, 440));
+    await expect(dialog.locator('.orv-external-audio-row')).toHaveCount(9);
+    const list = dialog.locator('.orv-external-audio-list');
+    const box = (await list.boundingBox())!;
+    expect(box.height).toBeLessThanOrEqual(320);
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // The file line stops at two lines.
+    const line = dialog.locator('.orv-external-audio-file');
+    const lineHeight = await line.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect((await line.boundingBox())!.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
+    await page.screenshot({ path: `/tmp/shots/library/intake_scroll_${info.project.name}.png` });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await openWithApp(page, 'second.wav', sineWav(0.4, 330));
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(5, 400);
+    await expect(dialog).toHaveCount(0);
+    const counts = await page.evaluate(() => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const music = [...tree.instances.values()].find((x) => 'playlistDataRevision' in x) as unknown as { playlists: Array<{ songs: unknown[] }> };
+      return music.playlists.map((p) => p.songs.length);
+    });
+    expect(counts.every((n) => n === 0)).toBe(true);
+    expect(await listAppDir(page, '/documents/music').catch(() => [])).toEqual([]);
+  });
 });
