@@ -73,6 +73,27 @@ describe('saving the session', () => {
     expect(h.sessionWrites).toHaveLength(count + 1);
   });
 
+  it('events that repeat the record while its write is still running write it once; a failed write is retried by the next save', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a')])] });
+    await h.signIn();
+    const p = h.store.playlists[1];
+    await h.store.playTrack(p.songs[0], p);
+    await flush();
+    const count = h.sessionWrites.length;
+    h.player.setPosition(20_000);
+    h.player.setProcessingState('buffering');
+    h.player.setProcessingState('ready');
+    await flush();
+    expect(h.sessionWrites).toHaveLength(count + 1);
+
+    const setString = h.prefs.setString;
+    h.prefs.setString = () => Promise.reject(new Error('disk full'));
+    await expect(h.store.ctx.seams.session.save(true)).rejects.toThrow('disk full');
+    h.prefs.setString = setString;
+    await h.store.ctx.seams.session.save(false);
+    expect(h.sessionWrites).toHaveLength(count + 2);
+  });
+
   it('a jump backwards saves at once; a jump of 3 s forwards waits', async () => {
     const h = await nowPlayingHarness({ library: [album('P', [tune('a')])] });
     await h.signIn();

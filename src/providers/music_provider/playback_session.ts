@@ -115,8 +115,15 @@ export class PlaybackSession {
     const record = this.buildRecord();
     const signature = playbackSessionSignature(key, record);
     if (!force && signature === s.lastSessionSignature) return;
-    await this.prefs.setString(key, JSON.stringify(record));
+    // Remembered before the write: saves overlap (events come faster than
+    // writes complete), and the same record need not be written twice.
     s.lastSessionSignature = signature;
+    try {
+      await this.prefs.setString(key, JSON.stringify(record));
+    } catch (error) {
+      if (s.lastSessionSignature === signature) s.lastSessionSignature = null;
+      throw error;
+    }
   }
 
   async restore(): Promise<void> {
