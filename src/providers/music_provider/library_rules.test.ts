@@ -307,3 +307,44 @@ describe('reordering while one song is loaded alone', () => {
     expect(h.count('setAudioSource')).toBe(0);
   });
 });
+
+describe('settings hand-over', () => {
+  const base = {
+    fullscreenCoverSource: 'musicArtwork',
+    customCoverDisplayMode: 'trackChange',
+    customCoverSlideshowSeconds: 30,
+    customCoverImagePaths: [] as string[],
+    smartPreviousEnabled: false,
+    independentTrackLoopEnabled: false,
+    userCareEnabled: true,
+  } as const;
+  const careCalls = (calls: string[]) => calls.filter((c) => c.startsWith('care.') || c.startsWith('playback.refresh'));
+
+  it.each<[string, boolean, Array<Partial<typeof base>>, string[]]>([
+    ['care switched off', true, [{ userCareEnabled: false }], ['care.stopHeartbeat', 'care.clearState(true)']],
+    ['care already off', true, [{ userCareEnabled: false }, { userCareEnabled: false }], ['care.stopHeartbeat', 'care.clearState(true)', 'care.stopHeartbeat', 'care.clearState(false)']],
+    ['care switched on while signed in', true, [{ userCareEnabled: false }, {}], ['care.stopHeartbeat', 'care.clearState(true)', 'care.startHeartbeat', 'care.ensureFresh']],
+    ['care switched on while signed out', false, [{ userCareEnabled: false }, {}], ['care.stopHeartbeat', 'care.clearState(true)']],
+    ['care left on', true, [{}, {}], []],
+    ['per-track switched with a song loaded', true, [{ independentTrackLoopEnabled: true }], ['playback.refreshNowPlayingMetadata']],
+  ])('%s', async (_name, signedIn, steps, expected) => {
+    const h = await withLibrary([playlist('P', [song('a.mp3', { id: 'a' })])]);
+    if (!signedIn) await h.signOut();
+    if (signedIn) {
+      const p = h.store.playlists[1];
+      Object.assign(h.store.ctx.state, { currentPlaylist: p, currentTrack: p.songs[0], currentIndex: 0 });
+    }
+    h.seamCalls.length = 0;
+    for (const step of steps) h.store.updateCoverSettings({ ...base, ...step });
+    expect(careCalls(h.seamCalls)).toEqual(expected);
+    expect(h.store.ctx.state).toMatchObject({ userCareEnabled: steps.at(-1)!.userCareEnabled ?? true, independentTrackLoopEnabled: steps.at(-1)!.independentTrackLoopEnabled ?? false });
+  });
+
+  it('a per-track switch without a loaded song refreshes nothing', async () => {
+    const h = await withLibrary([playlist('P')]);
+    h.seamCalls.length = 0;
+    h.store.updateCoverSettings({ ...base, independentTrackLoopEnabled: true, smartPreviousEnabled: true });
+    expect(careCalls(h.seamCalls)).toEqual([]);
+    expect(h.store.ctx.state.smartPreviousEnabled).toBe(true);
+  });
+});
