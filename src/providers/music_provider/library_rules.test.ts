@@ -3,6 +3,7 @@ import { AudioFile, AudioPlaybackSegment, Playlist } from '../../models/playlist
 import { StartupLogger } from '../../utils/startup_logger';
 import { waveformCacheFileForPath } from '../../utils/waveform_cache';
 import { musicFoldersFor, rebuildLibraryPaths } from './library_storage';
+import type { MusicSettingsSource } from './cover_settings';
 import type { MusicProvider } from './music_provider';
 import { engineHarness, flush, track } from './engine_test_support';
 import { harness, libraryText, playlist, settle, song, type Harness } from './test_support';
@@ -309,15 +310,15 @@ describe('reordering while one song is loaded alone', () => {
 });
 
 describe('settings hand-over', () => {
-  const base = {
+  const base: MusicSettingsSource = {
     fullscreenCoverSource: 'musicArtwork',
     customCoverDisplayMode: 'trackChange',
     customCoverSlideshowSeconds: 30,
-    customCoverImagePaths: [] as string[],
+    customCoverImagePaths: [],
     smartPreviousEnabled: false,
     independentTrackLoopEnabled: false,
     userCareEnabled: true,
-  } as const;
+  };
   const careCalls = (calls: string[]) => calls.filter((c) => c.startsWith('care.') || c.startsWith('playback.refresh'));
 
   it.each<[string, boolean, Array<Partial<typeof base>>, string[]]>([
