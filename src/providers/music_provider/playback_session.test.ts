@@ -197,6 +197,22 @@ describe('restoring the session', () => {
     expect(g.logs).toContain(`MusicProvider: restore session start key=${SESSION_KEY} hasRaw=false`);
   });
 
+  it.each([
+    ['another playlist', 'Q'],
+    ['an empty playlist', 'E'],
+  ])('a song that played while %s was shown comes back in the playlist it played from', async (_name, shown) => {
+    const h = await nowPlayingHarness({
+      library: [album('P', [tune('a'), tune('b'), tune('c')]), album('Q', [tune('d'), tune('e')]), album('E', [])],
+      prefs: { [SESSION_KEY]: record({ currentPlaylistId: shown, playingPlaylistId: 'P' }) },
+    });
+    await h.signIn();
+    expect(h.store.currentPlaylist?.id).toBe('P');
+    expect(h.store.playingPlaylistId).toBe('P');
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.store.currentIndex).toBe(1);
+    expect(h.player.playing).toBe(false);
+  });
+
   it('a record without a song loads the saved playlist from its first song; one without an index restores the playlist only', async () => {
     const h = await nowPlayingHarness({ library: library(), prefs: { [SESSION_KEY]: record({ currentTrackId: null, currentTrackFilePath: null, currentIndex: -1 }) } });
     await h.signIn();

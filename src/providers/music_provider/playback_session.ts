@@ -156,6 +156,13 @@ export class PlaybackSession {
     }
   }
 
+  /** The entry with the saved song id, else with the saved file path; -1 without either. */
+  private savedSongIndex(songs: readonly AudioFile[], savedTrack: string | null, savedPath: string | null): number {
+    let index = savedTrack !== null ? songs.findIndex((x) => x.id === savedTrack) : -1;
+    if (index < 0 && savedPath !== null) index = songs.findIndex((x) => x.filePath === savedPath);
+    return index;
+  }
+
   private failed(error: unknown): void {
     console.log(`Restore playback session error: ${errorToString(error)}`);
     this.ctx.log('MusicProvider: restore session failed', { error, stackTrace: stackOf(error) ?? null });
@@ -192,11 +199,19 @@ export class PlaybackSession {
     );
 
     let index = -1;
-    if (playlist && playlist.songs.length > 0) {
-      const songs = playlist.songs;
-      index = savedTrack !== null ? songs.findIndex((x) => x.id === savedTrack) : -1;
-      if (index < 0 && savedPath !== null) index = songs.findIndex((x) => x.filePath === savedPath);
-      if (index < 0 && savedIndex !== null) index = Math.min(Math.max(savedIndex, 0), songs.length - 1);
+    if (playlist) {
+      index = this.savedSongIndex(playlist.songs, savedTrack, savedPath);
+      // A playlist only shown while another one played: the song and its
+      // index belong to the one that played, not to the one shown.
+      if (index < 0 && source !== 'cloud' && savedPlaying !== null && savedPlaying !== playlist.id) {
+        const played = s.playlists.find((p) => p.id === savedPlaying);
+        const at = played ? this.savedSongIndex(played.songs, savedTrack, savedPath) : -1;
+        if (played && at >= 0) {
+          playlist = played;
+          index = at;
+        }
+      }
+      if (index < 0 && savedIndex !== null && playlist.songs.length > 0) index = Math.min(Math.max(savedIndex, 0), playlist.songs.length - 1);
     }
     if (source !== 'cloud' && !playlist && savedPath !== null) {
       for (const p of s.playlists) {
