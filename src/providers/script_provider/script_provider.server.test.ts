@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
@@ -275,4 +276,154 @@ describe('script sync against the local cloud service', () => {
     expect(device.store.noteById(bobNote.id)).toBeNull();
     for (const s of [device.store, bobElsewhere.store, aliceElsewhere.store]) s.dispose();
   });
+});
+
+/** HTTP that holds back the answer of the next request once asked to, after the service has handled it. */
+function holdingHttp(): Http & { holdNext: boolean; held: Array<() => void> } {
+  const transport = {
+    holdNext: false,
+    held: [] as Array<() => void>,
+    async send(request: Parameters<Http['send']>[0]): Promise<HttpResponse> {
+      const response = await http.send(request);
+      if (!transport.holdNext) return response;
+      transport.holdNext = false;
+      await new Promise<void>((resolve) => transport.held.push(resolve));
+      return response;
+    },
+  };
+  return transport;
+}
+
+type Step =
+  | { dev: 0 | 1; kind: 'createNote' | 'createGroup' | 'sync' | 'syncHeld' | 'release' | 'signOutIn' }
+  | { dev: 0 | 1; kind: 'edit'; pick: number; text: string }
+  | { dev: 0 | 1; kind: 'deleteNote' | 'deleteGroup' | 'pinNote' | 'pinGroup' | 'duplicate' | 'renameGroup'; pick: number }
+  | { dev: 0 | 1; kind: 'moveNote'; pick: number; to: number };
+
+const stepDev = fc.constantFrom<0 | 1>(0, 1);
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({
+    dev: stepDev,
+    kind: fc.constantFrom('createNote', 'createGroup', 'sync', 'syncHeld', 'release', 'signOutIn') as fc.Arbitrary<'sync'>,
+  }),
+  fc.record({ dev: stepDev, kind: fc.constant('edit' as const), pick: fc.nat(), text: fc.string({ maxLength: 3 }) }),
+  fc.record({
+    dev: stepDev,
+    kind: fc.constantFrom('deleteNote', 'deleteGroup', 'pinNote', 'pinGroup', 'duplicate', 'renameGroup') as fc.Arbitrary<'deleteNote'>,
+    pick: fc.nat(),
+  }),
+  fc.record({ dev: stepDev, kind: fc.constant('moveNote' as const), pick: fc.nat(), to: fc.nat() }),
+);
+
+interface Handset {
+  store: ScriptProvider;
+  transport: ReturnType<typeof holdingHttp>;
+  session: { userId: string; token: string };
+}
+
+async function perform(d: Handset, c: Step): Promise<void> {
+  const s = d.store;
+  const notes = s.notes;
+  const groups = s.groups;
+  const note = 'pick' in c && notes.length > 0 ? notes[c.pick % notes.length] : null;
+  const group = 'pick' in c && groups.length > 0 ? groups[c.pick % groups.length] : null;
+  switch (c.kind) {
+    case 'createNote':
+      await s.createNote(groups[0]?.id ?? '');
+      break;
+    case 'createGroup':
+      await s.createGroup();
+      break;
+    case 'sync':
+      await s.syncWithCloud();
+      break;
+    case 'syncHeld':
+      if (s.isSyncing) break;
+      d.transport.holdNext = true;
+      void s.syncWithCloud();
+      break;
+    case 'release':
+      d.transport.held.shift()?.();
+      break;
+    case 'signOutIn':
+      await s.updateAuthSession(null, null);
+      await s.updateAuthSession(d.session.userId, d.session.token);
+      break;
+    case 'edit':
+      if (note) await s.updateNote(note.id, c.text, note.remark, note.content + c.text);
+      break;
+    case 'deleteNote':
+      if (note) await s.deleteNote(note.id);
+      break;
+    case 'pinNote':
+      if (note) await s.toggleNotePinned(note.id);
+      break;
+    case 'duplicate':
+      if (note) await s.duplicateNote(note.id);
+      break;
+    case 'deleteGroup':
+      if (group) await s.deleteGroup(group.id);
+      break;
+    case 'pinGroup':
+      if (group) await s.toggleGroupPinned(group.id);
+      break;
+    case 'renameGroup':
+      if (group) await s.updateGroup(group.id, `${group.name}+`, group.remark);
+      break;
+    case 'moveNote':
+      if (note) {
+        const inGroup = s.notesForGroup(note.groupId);
+        await s.reorderNotes(note.groupId, inGroup.indexOf(note), c.to % inGroup.length);
+      }
+      break;
+  }
+}
+
+/** Lets every held answer go, including those of runs that start meanwhile, until both devices are idle. */
+async function settle(devices: Handset[]): Promise<void> {
+  for (const d of devices) d.transport.holdNext = false;
+  for (let i = 0; i < 300; i++) {
+    for (const d of devices) while (d.transport.held.length > 0) d.transport.held.shift()!();
+    if (devices.every((d) => !d.store.isSyncing && d.transport.held.length === 0)) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the devices did not become idle');
+}
+
+let nextPhone = 13900000000;
+
+describe('two devices of one account through the service', () => {
+  it('end with the same live groups and notes after any interleaving of edits, syncs, late answers and re-sign-ins', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+        const phoneNumber = String(nextPhone++);
+        const devices: Handset[] = [];
+        for (const category of ['phone', 'tablet'] as const) {
+          const session = await signIn(phoneNumber, category);
+          const transport = holdingHttp();
+          const store = newDevice(transport).store;
+          await store.loadData();
+          await store.updateAuthSession(session.userId, session.token);
+          devices.push({ store, transport, session });
+        }
+        try {
+          for (const c of steps) await perform(devices[c.dev], c);
+          await settle(devices);
+          for (let round = 0; round < 3; round++) {
+            for (const d of devices) await syncNow(d.store);
+          }
+          const [a, b] = devices.map((d) => view(d.store));
+          expect(a).toEqual(b);
+          expect(a.groups.length).toBeGreaterThan(0);
+          expect(new Set(a.groups.map((g) => g.id)).size).toBe(a.groups.length);
+          expect(new Set(a.notes.map((n) => n.id)).size).toBe(a.notes.length);
+          for (const d of devices) expect(d.store.notes.every((n) => n.syncStatus === 'synced')).toBe(true);
+        } finally {
+          await settle(devices);
+          for (const d of devices) d.store.dispose();
+        }
+      }),
+      { numRuns: 40 },
+    );
+  }, 120_000);
 });
