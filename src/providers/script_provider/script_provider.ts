@@ -673,6 +673,10 @@ export class ScriptProvider extends ChangeNotifier {
       this.loaded = true;
     } else {
       this.sessionGeneration++;
+      // A request still out was made for the old session and its answer will be dropped;
+      // the run this hand-over starts must not be refused as "already syncing".
+      this.activeRun = null;
+      this.syncing = false;
       this.userId = userId;
       this.accessToken = token;
       if (userChanged) {

@@ -355,6 +355,32 @@ describe('changes while a request is out', () => {
     expect(durableText(h.prefs, 'scriptLastPulledAt_u2')).toBe(SERVER_TIME);
   });
 
+  it.each([
+    ['a new token for the same user', 'u1', 'tok-2'],
+    ['another user without a sign-out between', 'u2', 'tok-b'],
+  ])('a hand-over of %s while a request is out starts its own run at once', async (_, user, token) => {
+    const h = await signedIn([groupJson({ id: 'g1' })], [noteJson({ id: 'n1', syncStatus: 'local' })], {
+      scriptLastPulledAt_u1: '2025-05-19T00:00:00.000Z',
+    });
+    const held = heldReplies();
+    h.http.on('POST /scripts/sync', held.handler);
+    void h.store.syncWithCloud();
+    await flush();
+    expect(held.waiting).toBe(1);
+    await h.store.updateAuthSession(user, token);
+    await flush();
+    expect(held.waiting).toBe(2);
+    expect(h.http.calls.at(-1)!.headers).toMatchObject({ Authorization: `Bearer ${token}` });
+    expect(log.filter((l) => l.includes(`sync start userId=${user}`)).length).toBeGreaterThan(0);
+    held.releaseNext();
+    await flush();
+    // The answer to the old session is not merged, and the new run still holds the flag.
+    expect(h.store.isSyncing).toBe(true);
+    held.releaseNext();
+    await flush();
+    expect(h.store.isSyncing).toBe(false);
+  });
+
   it('a late reply that arrives after sign-out is saved nowhere, also not into the signed-out lists', async () => {
     const h = await signedIn([groupJson({ id: 'g1' })], [], {}, replyWith({ serverTime: SERVER_TIME }));
     const held = heldReplies(() => ({ status: 200, json: { notes: [noteJson({ id: 'late', groupId: 'g1' })], serverTime: SERVER_TIME } }));
