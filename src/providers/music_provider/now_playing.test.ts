@@ -384,6 +384,23 @@ describe('segment preview', () => {
     expect(h.player.callsTo('setAudioSource').length).toBe(loads);
   });
 
+  it.each([
+    ['on: the clip comes round again', true, ['seek', 'play']],
+    ['off: the clip ends', false, []],
+  ])('the per-track setting %s at its end', async (_name, perTrack, calls) => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a')])], files: { '/documents/music/clip.wav': 'RIFF' } });
+    await h.signIn();
+    h.store.ctx.state.independentTrackLoopEnabled = perTrack;
+    await h.store.startSegmentPreview(90_000, '/documents/music/clip.wav', new AudioPlaybackSegment(10, 20), '试听一下');
+    await flush();
+    h.player.clearCalls();
+    h.player.completeCurrent();
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(h.player.callNames().filter((n) => n === 'seek' || n === 'play')).toEqual(calls);
+    expect(h.store.currentTrack?.id).toBe('__segment_preview__');
+    expect(h.store.isPlaying).toBe(perTrack);
+  });
+
   it('the editor closed right after a preview started gets its playback back, not the clip', async () => {
     const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')])], files: { '/documents/music/clip.wav': 'RIFF' } });
     await playing(h, 1);
