@@ -875,4 +875,65 @@ test.describe('music tab', () => {
     for (const id of ['favorites', 'cloud', 'normal']) await callStore(page, 'homePlaylistSectionOrder', 'setHomePlaylistSectionVisible', id, false);
     await expect(panel(page)).toHaveText('主页分区已全部隐藏');
   });
+
+  test('fade settings: 280 px of content 48 px clear of the edges, a disabled row ignores taps, a slow drag reports every snapped step', async ({ page }, info) => {
+    await openApp(page);
+    await signIn(page);
+    await page.getByTestId('player-fade-button').click();
+    const fade = page.getByTestId('fade-settings-dialog');
+    await expect(fade).toBeVisible();
+    const width = page.viewportSize()!.width;
+    const dialog = (await fade.boundingBox())!;
+    const content = (await fade.locator('.orv-fade-dialog-content').boundingBox())!;
+    expect(content.width).toBe(Math.min(280, width - 96 - 48));
+    expect(dialog.x).toBeGreaterThanOrEqual(48);
+    expect(width - dialog.x - dialog.width).toBeGreaterThanOrEqual(48);
+    const style = (selector: string) =>
+      fade.locator(selector).first().evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { size: s.fontSize, weight: s.fontWeight, width: e.getBoundingClientRect().width, align: s.textAlign };
+      });
+    expect(await style('.orv-fade-dialog-title')).toMatchObject({ size: '17px', weight: '600' });
+    expect(await style('.orv-fade-value')).toMatchObject({ size: '12px', width: 42, align: 'right' });
+    expect(await style('.orv-fade-hint')).toMatchObject({ size: '11px' });
+    await expect(fade.locator('.orv-fade-hint')).toHaveText('建议时间为1s-2s');
+    await expect(fade.getByRole('button')).toHaveText(['完成']);
+    await page.screenshot({ path: `/tmp/shots/musictab/${info.project.name}-fade-dialog-light.png` });
+
+    // Fading off: a tap on a row changes nothing.
+    const prev = fade.getByRole('checkbox', { name: '上一首时淡入淡出' });
+    await fade.getByText('上一首时淡入淡出').click({ force: true });
+    await expect(prev).toBeChecked();
+    expect(await musicValue(page, 'fadeOnPrev')).toBe(true);
+
+    // Every snapped value the thumb passes goes to the store, once each.
+    await page.evaluate(() => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const music = [...tree.instances.values()].find((s) => 'fadeSeconds' in s && 'playlistDataRevision' in s) as unknown as { setFadeSeconds(v: number): void };
+      const calls: number[] = [];
+      (window as unknown as { __fadeCalls: number[] }).__fadeCalls = calls;
+      const original = music.setFadeSeconds.bind(music);
+      music.setFadeSeconds = (v: number) => {
+        calls.push(v);
+        original(v);
+      };
+    });
+    await fade.locator('ion-toggle').click();
+    const slider = fade.getByRole('slider', { name: '时间' });
+    await expect(slider).toBeEnabled();
+    const track = (await slider.boundingBox())!;
+    // The thumb's centre runs from half a thumb in from the left end to half a thumb in from the right.
+    const thumb = 16;
+    const xAt = (seconds: number) => track.x + thumb / 2 + ((track.width - thumb) * seconds) / 3;
+    const y = track.y + track.height / 2;
+    await page.mouse.move(xAt(1), y);
+    await page.mouse.down();
+    for (let step = 1; step <= 40; step += 1) await page.mouse.move(xAt(1) + ((xAt(3) + 4 - xAt(1)) * step) / 40, y);
+    await page.mouse.up();
+    await expect(fade.getByText('3.0s')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __fadeCalls: number[] }).__fadeCalls)).toEqual([1.5, 2, 2.5, 3]);
+    await fade.getByRole('button', { name: '完成' }).click();
+    await expect(fade).toHaveCount(0);
+    await expect.poll(async () => (await readPreferences(page)).fadeSeconds).toBe(3);
+  });
 });
