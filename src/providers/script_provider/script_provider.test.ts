@@ -408,6 +408,53 @@ describe('saving and the sync-soon timer', () => {
     expect((http.calls.at(-1)!.json as { notes: Array<{ title: string }> }).notes.map((n) => n.title)).toEqual(['甲乙丙']);
   });
 
+  it.each<[string, (s: StoreHarness['store']) => Promise<unknown>]>([
+    ['createGroup', (s) => s.createGroup()],
+    ['createNote', (s) => s.createNote('g1')],
+    ['duplicateNote', (s) => s.duplicateNote('n1')],
+    ['toggleNotePinned', (s) => s.toggleNotePinned('n2')],
+    ['toggleGroupPinned', (s) => s.toggleGroupPinned('g2')],
+    ['reorderNotes', (s) => s.reorderNotes('g1', 0, 1)],
+    ['reorderGroups', (s) => s.reorderGroups(0, 1)],
+    ['deleteNote', (s) => s.deleteNote('n1')],
+    ['deleteGroup', (s) => s.deleteGroup('g2')],
+  ])('%s writes groups, then notes, then notifies, and syncs 2 s later', async (_, operation) => {
+    const h = await signedIn(
+      stored(
+        [groupJson({ id: 'g1' }), groupJson({ id: 'g2', sortOrder: 1 })],
+        [noteJson({ id: 'n1', groupId: 'g1' }), noteJson({ id: 'n2', groupId: 'g1', sortOrder: 1 })],
+        'u1',
+      ),
+    );
+    const events: string[] = [];
+    const setString = h.prefs.setString.bind(h.prefs);
+    vi.spyOn(h.prefs, 'setString').mockImplementation(async (key, value) => {
+      events.push(key);
+      await setString(key, value);
+    });
+    h.store.addListener(() => events.push('notify'));
+    const calls = h.http.calls.length;
+    await operation(h.store);
+    expect(events).toEqual(['script_groups_local_v1_u1', 'script_notes_local_v1_u1', 'notify']);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(h.http.calls.length).toBe(calls);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(h.http.calls.length).toBe(calls + 1);
+  });
+
+  it('an operation that saves at once leaves a pending delayed save to fire and save again', async () => {
+    const { store, prefs } = await loaded();
+    await store.updateGroup('default_script_group', '改名', '');
+    const writes = vi.spyOn(prefs, 'setString');
+    await store.createNote('default_script_group');
+    expect(writes).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(writes).toHaveBeenCalledTimes(4);
+    expect(durableList(prefs, 'script_groups_local_v1')!.find((g) => g.id === 'default_script_group')!.name).toBe('改名');
+  });
+
   it('while signed out edits save to the signed-out keys and no sync is scheduled', async () => {
     const { store, prefs, http } = await loaded();
     const note = await store.createNote('default_script_group');
