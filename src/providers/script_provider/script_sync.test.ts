@@ -97,6 +97,32 @@ describe('the request', () => {
     );
   });
 
+  it.each([
+    ['a merged reply', () => ({ status: 200, json: { notes: [noteJson({ id: 'n9', groupId: 'g1' })], serverTime: SERVER_TIME } }), true],
+    ['a refused reply', () => ({ status: 500, json: {} }), false],
+    ['no connection', () => Promise.reject(new HttpFailure('offline', 'offline')), false],
+  ])('with %s the run notifies at its start and end, the rows change only at the end', async (_, answer, merged) => {
+    const h = await signedIn([groupJson({ id: 'g1' })], [], { scriptLastPulledAt_u1: '2025-05-19T00:00:00.000Z' });
+    const held = heldReplies(answer as Parameters<typeof heldReplies>[0]);
+    h.http.on('POST /scripts/sync', held.handler);
+    const events: string[] = [];
+    const setString = h.prefs.setString.bind(h.prefs);
+    vi.spyOn(h.prefs, 'setString').mockImplementation(async (key, value) => {
+      events.push(key);
+      await setString(key, value);
+    });
+    h.store.addListener(() => events.push(`notify syncing=${h.store.isSyncing} n9=${h.store.noteById('n9') !== null}`));
+    const run = h.store.syncWithCloud();
+    await flush();
+    expect(events).toEqual(['notify syncing=true n9=false']);
+    held.releaseNext();
+    await run;
+    const saves = merged
+      ? ['script_groups_local_v1_u1', 'script_notes_local_v1_u1', 'scriptDeviceId', 'scriptUserId', 'scriptLastPulledAt_u1']
+      : [];
+    expect(events).toEqual(['notify syncing=true n9=false', ...saves, `notify syncing=false n9=${merged}`]);
+  });
+
   it('sends nothing without a token, and drops a trigger that fires during a run', async () => {
     const h = makeStore();
     await h.store.loadData();
