@@ -936,4 +936,59 @@ test.describe('music tab', () => {
     await expect(fade).toHaveCount(0);
     await expect.poll(async () => (await readPreferences(page)).fadeSeconds).toBe(3);
   });
+
+  test('phone: import messages count what was added and what the picker could not read, queued behind the snack bar on screen', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the same operation on both layouts');
+    await openApp(page);
+    await signIn(page);
+    await createPlaylist(page, '签到');
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '签到' }).click();
+    const detail = page.getByTestId('phone-song-detail');
+    const hint = '来自微信聊天或临时目录的音乐，可能因路径失效而导入失败。建议先保存到本地目录后再导入。';
+    const snacks = () =>
+      page.evaluate(() => {
+        const bars = (window as unknown as { __orvane: { services: { snackBars: { current: { message: string; durationMs: number } | null } } } }).__orvane.services.snackBars;
+        return { message: bars.current?.message ?? null, durationMs: bars.current?.durationMs ?? null };
+      });
+    const hideSnack = () => page.evaluate(() => (window as unknown as { __orvane: { services: { snackBars: { hideCurrent(): void } } } }).__orvane.services.snackBars.hideCurrent());
+    const importFiles = async (files: Array<{ name: string; buffer: Buffer }>) => {
+      await detail.getByTestId('header-menu-button').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: '导入音乐' }).click();
+      await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: f.buffer })));
+    };
+
+    // A message already on screen stays; the import's result waits behind it.
+    await page.evaluate(() => (window as unknown as { __orvane: { services: { snackBars: { show(r: { message: string; durationMs: number }): void } } } }).__orvane.services.snackBars.show({ message: '稍候', durationMs: 600000 }));
+    await importFiles([
+      { name: '开场.wav', buffer: sineWav(2, 440) },
+      { name: '空白.wav', buffer: Buffer.alloc(0) },
+      { name: '乐队.flac', buffer: sineWav(2, 440) },
+    ]);
+    await expect(detail.getByTestId('song-row')).toHaveCount(1);
+    await expect(detail.getByTestId('song-row')).toContainText('开场');
+    expect((await snacks()).message).toBe('稍候');
+    await hideSnack();
+    await expect.poll(snacks).toEqual({ message: `已添加 1 首歌曲，另有 1 首文件未能读取。${hint}`, durationMs: 4000 });
+    // The empty copy is not kept in the music folder.
+    expect(await listAppDir(page, '/documents/music')).toHaveLength(1);
+    await hideSnack();
+
+    await importFiles([{ name: '空白.wav', buffer: Buffer.alloc(0) }]);
+    await expect.poll(snacks).toEqual({ message: '没有可导入的音频文件', durationMs: 4000 });
+    await hideSnack();
+    await importFiles([
+      { name: '乐队.flac', buffer: sineWav(2, 440) },
+      { name: '讲稿.txt', buffer: Buffer.from('x') },
+    ]);
+    await expect.poll(snacks).toEqual({ message: `有 2 首音频未能读取。${hint}`, durationMs: 4000 });
+    await hideSnack();
+    await importFiles([
+      { name: '敬酒.wav', buffer: sineWav(2, 550) },
+      { name: '切蛋糕.wav', buffer: sineWav(2, 660) },
+    ]);
+    await expect.poll(snacks).toEqual({ message: '已添加 2 首歌曲', durationMs: 4000 });
+    await expect(detail.getByTestId('song-row')).toHaveText([/敬酒/, /切蛋糕/, /开场/]);
+    expect(await listAppDir(page, '/documents/music')).toHaveLength(3);
+  });
 });
