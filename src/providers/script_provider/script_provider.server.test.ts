@@ -295,7 +295,7 @@ function holdingHttp(): Http & { holdNext: boolean; held: Array<() => void> } {
 }
 
 type Step =
-  | { dev: 0 | 1; kind: 'createNote' | 'createGroup' | 'sync' | 'syncHeld' | 'release' | 'signOutIn' }
+  | { dev: 0 | 1; kind: 'createNote' | 'createGroup' | 'sync' | 'syncHeld' | 'release' | 'signOutIn' | 'reinstall' }
   | { dev: 0 | 1; kind: 'edit'; pick: number; text: string }
   | { dev: 0 | 1; kind: 'deleteNote' | 'deleteGroup' | 'pinNote' | 'pinGroup' | 'duplicate' | 'renameGroup'; pick: number }
   | { dev: 0 | 1; kind: 'moveNote'; pick: number; to: number };
@@ -304,7 +304,7 @@ const stepDev = fc.constantFrom<0 | 1>(0, 1);
 const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({
     dev: stepDev,
-    kind: fc.constantFrom('createNote', 'createGroup', 'sync', 'syncHeld', 'release', 'signOutIn') as fc.Arbitrary<'sync'>,
+    kind: fc.constantFrom('createNote', 'createGroup', 'sync', 'syncHeld', 'release', 'signOutIn', 'reinstall') as fc.Arbitrary<'sync'>,
   }),
   fc.record({ dev: stepDev, kind: fc.constant('edit' as const), pick: fc.nat(), text: fc.string({ maxLength: 3 }) }),
   fc.record({
@@ -349,6 +349,15 @@ async function perform(d: Handset, c: Step): Promise<void> {
       await s.updateAuthSession(null, null);
       await s.updateAuthSession(d.session.userId, d.session.token);
       break;
+    case 'reinstall': {
+      // The app's data is gone: a new store with its own default group signs in again.
+      s.dispose();
+      for (const release of d.transport.held.splice(0)) release();
+      d.store = newDevice(d.transport).store;
+      await d.store.loadData();
+      await d.store.updateAuthSession(d.session.userId, d.session.token);
+      break;
+    }
     case 'edit':
       if (note) await s.updateNote(note.id, c.text, note.remark, note.content + c.text);
       break;
@@ -393,7 +402,7 @@ async function settle(devices: Handset[]): Promise<void> {
 let nextPhone = 13900000000;
 
 describe('two devices of one account through the service', () => {
-  it('end with the same live groups and notes after any interleaving of edits, syncs, late answers and re-sign-ins', async () => {
+  it('end with the same live groups and notes after any interleaving of edits, syncs, late answers, re-sign-ins and re-installs', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
         const phoneNumber = String(nextPhone++);
