@@ -81,7 +81,8 @@ export class NotificationSync {
     }
     await this.service.syncState({
       title: track.displayName,
-      artist: s.currentPlaylist?.name || DEFAULT_ARTIST,
+      // The playlist that plays: another one may only be shown meanwhile.
+      artist: this.ctx.engine.playbackPlaylist()?.name || DEFAULT_ARTIST,
       mediaId: track.id,
       artworkPath,
       duration: s.duration,

@@ -29,6 +29,14 @@ describe('media notification sync', () => {
     expect(h.port.state).toMatchObject({ playing: true, queueIndex: 0 });
   });
 
+  it('the artist line names the playlist that plays, also while another one is shown', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')]), album('Q', [tune('c')])] });
+    await playing(h, 1);
+    h.store.selectPlaylist(h.store.playlists.find((x) => x.id === 'Q')!);
+    await h.store.ctx.seams.notification.sync(true);
+    expect(h.port.item).toMatchObject({ id: 'b', artist: 'P' });
+  });
+
   it('a song without a picture shows the default artwork', async () => {
     const h = await nowPlayingHarness({ library: [album('P', [tune('a', 'flac')])] });
     await playing(h);
