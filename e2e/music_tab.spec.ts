@@ -991,4 +991,52 @@ test.describe('music tab', () => {
     await expect(detail.getByTestId('song-row')).toHaveText([/敬酒/, /切蛋糕/, /开场/]);
     expect(await listAppDir(page, '/documents/music')).toHaveLength(3);
   });
+
+  test('phone: the selection record outlives a change of user: another user\'s playlist stays pending and is written back, favourites open for everyone', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    const record = async () => JSON.parse((await readPreferences(page)).music_page_selection_v1 as string) as Record<string, unknown>;
+    const signOut = async () => {
+      await page.getByTestId('menu-button').click();
+      await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+      await page.getByTestId('drawer-header').click();
+      await page.getByTestId('account-sheet').getByTestId('account-logout').click();
+      await page.getByTestId('logout-confirm-dialog').getByRole('button', { name: '退出登录' }).click();
+      await expect(page.getByTestId('login-form')).toBeVisible();
+    };
+    const detail = page.getByTestId('phone-song-detail');
+    await openApp(page);
+    await signIn(page);
+    await createPlaylist(page, '甲的歌单');
+    const own = (await playlistsOf(page)).find((p) => p.name === '甲的歌单')!.id;
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '甲的歌单' }).click();
+    await expect(detail.getByTestId('song-header')).toContainText('甲的歌单');
+    await expect.poll(async () => (await record()).phoneDetailPlaylistId).toBe(own);
+
+    await signOut();
+    await signIn(page);
+    // The first user's playlist is none of this user's: only the panel shows.
+    await expect(panel(page)).toBeVisible();
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+    // Opening and closing another playlist writes the pending id back.
+    await panel(page).locator('[data-section="favorites"]').getByTestId('playlist-tile').first().click();
+    await expect(detail.getByTestId('song-header')).toContainText('我喜欢的音乐');
+    await expect.poll(async () => (await record()).phoneDetailPlaylistId).toBe('__favorites__');
+    await systemBack(page);
+    await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
+    await expect.poll(record).toEqual({
+      tabletSelectedPlaylistId: null,
+      tabletSelectedCloudPlaylistId: null,
+      phoneDetailPlaylistId: own,
+      phoneDetailCloudPlaylistId: null,
+      phoneDetailVisible: false,
+    });
+
+    // Every user's library has the favourites: a record naming them opens them for the next user at once.
+    await panel(page).locator('[data-section="favorites"]').getByTestId('playlist-tile').first().click();
+    await expect.poll(async () => (await record()).phoneDetailPlaylistId).toBe('__favorites__');
+    await signOut();
+    await signIn(page);
+    await expect(detail.getByTestId('song-header')).toContainText('我喜欢的音乐');
+    await expect(page.locator('.orv-phone-detail')).toHaveAttribute('data-visible', 'true');
+  });
 });
