@@ -129,6 +129,52 @@ test.describe('settings screens', () => {
     await expect(route(page, 'appearance-settings').getByText('已关闭')).toBeVisible();
   });
 
+  test('in the dark theme the theme check follows the primary colour while the chips and cover checks keep their blue', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    await page.evaluate(() => window.__orvaneSettings!().setThemeMode('dark'));
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    const colours = (name: string, selector: string) =>
+      route(page, name)
+        .locator(selector)
+        .evaluateAll((els) => els.map((e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor]));
+    const grey = 'rgb(158, 158, 158)';
+    const none = 'rgba(0, 0, 0, 0)';
+    await openAppearance(page);
+    const menu = route(page, 'appearance-settings');
+    // The chevrons stay grey.
+    expect(await colours('appearance-settings', '.orv-set-chevron')).toEqual(Array(5).fill([grey, none]));
+
+    await menu.getByText('主题模式').click();
+    expect(await colours('theme-mode-settings', '.orv-set-check')).toEqual([
+      [grey, none],
+      [grey, none],
+      ['rgb(10, 132, 255)', none],
+    ]);
+    await back(page, 'theme-mode-settings');
+
+    await menu.getByText('音乐列表显示方式').click();
+    const chips = await colours('spacing-settings', '.orv-chip');
+    expect(chips[0]).toEqual(['rgb(0, 122, 255)', 'rgba(0, 122, 255, 0.12)']);
+    const neutral = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orv-surface-container-highest').trim());
+    expect(chips[1][1]).toBe(await page.evaluate((c) => {
+      const probe = document.createElement('div');
+      probe.style.color = c;
+      document.body.append(probe);
+      const rgb = getComputedStyle(probe).color;
+      probe.remove();
+      return rgb;
+    }, neutral));
+    await back(page, 'spacing-settings');
+
+    await menu.getByText('封面设置').click();
+    await route(page, 'cover-settings').getByText('自定义封面').click();
+    expect(await colours('cover-settings', '.orv-set-check')).toEqual([
+      [grey, none],
+      ['rgb(0, 122, 255)', none],
+    ]);
+  });
+
   test('list display: chips switch the rows in place, sliders store whole values, a stored 7.5 reads 8', async ({ page }) => {
     await openApp(page);
     const uid = await signIn(page);

@@ -85,6 +85,38 @@ test.describe('start-up image gate', () => {
     await expect
       .poll(() => splash(page).locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
       .toBeGreaterThan(0);
+    // The branded fallback's drawing: box, logo, gaps and the two lines.
+    const layout = await splash(page).evaluate((root) => {
+      const q = (sel: string) => root.querySelector(sel)!;
+      const rect = (sel: string) => q(sel).getBoundingClientRect();
+      const style = (sel: string) => getComputedStyle(q(sel));
+      const box = rect('.orv-splash-logo-box');
+      const logo = rect('.orv-splash-logo-box img');
+      const name = rect('.orv-splash-name');
+      const line = rect('.orv-splash-line');
+      return {
+        page: getComputedStyle(root).backgroundColor,
+        gradient: style('.orv-splash-fallback').backgroundImage,
+        box: [box.width, box.height, style('.orv-splash-logo-box').borderRadius, style('.orv-splash-logo-box').backgroundColor],
+        shadow: style('.orv-splash-logo-box').boxShadow,
+        logo: [logo.width, logo.height, logo.x - box.x, logo.y - box.y],
+        gaps: [name.top - box.bottom, line.top - name.bottom],
+        name: [style('.orv-splash-name').fontSize, style('.orv-splash-name').fontWeight, style('.orv-splash-name').color],
+        line: [style('.orv-splash-line').fontSize, style('.orv-splash-line').fontWeight],
+        centred: Math.abs(box.x + box.width / 2 - window.innerWidth / 2) < 1,
+      };
+    });
+    expect(layout).toEqual({
+      page: 'rgb(245, 248, 255)',
+      gradient: 'linear-gradient(rgb(248, 251, 255) 0%, rgb(234, 244, 255) 100%)',
+      box: [108, 108, '28px', 'rgb(255, 255, 255)'],
+      shadow: 'rgba(0, 122, 255, 0.14) 0px 16px 32px 0px',
+      logo: [72, 72, 18, 18],
+      gaps: [22, 10],
+      name: ['28px', '800', 'rgb(0, 122, 255)'],
+      line: ['14px', '500'],
+      centred: true,
+    });
     await shot(page, `splash_fallback_${info.project.name}`);
     await waitForMainScreen(page);
   });
