@@ -84,6 +84,28 @@ describe('adding songs to a local playlist', () => {
     expect(r.logs).toContain('MusicPage: musicDir created');
   });
 
+  it('logs each step of a file in order, and creates the music folder only when it is missing', async () => {
+    const pick = (f: FakeFiles): AudioImportPickResult => ({ files: [local(f, 'A.wav', '/tmp/picked/a.wav')], failedCount: 1, selectedCount: 2 });
+    const r = await runImport(pick);
+    const target = '/documents/music/1700000000000001_A.wav';
+    expect(r.logs).toEqual([
+      'MusicPage: _addSongs start playlistId=p1',
+      'MusicPage: openFiles returned count=1, selectedCount=2, failedCount=1',
+      'MusicPage: appDir=/documents, musicDir=/documents/music',
+      'MusicPage: musicDir created',
+      'MusicPage: selected file name=A.wav, path=/tmp/picked/a.wav',
+      `MusicPage: saveTo start targetPath=${target}`,
+      `MusicPage: saveTo success targetPath=${target}`,
+      `MusicPage: copied file size=4 targetPath=${target}`,
+      'MusicPage: addSongToPlaylist done fileName=A.wav, playlistId=p1',
+      'MusicPage: _addSongs done addedCount=1',
+    ]);
+    expect(r.snacks).toEqual([`已添加 1 首歌曲，另有 1 首文件未能读取。${HINT}`]);
+    const again = await runImport(pick, { seed: { '/documents/music/old.mp3': 'OO' } });
+    expect(again.logs).not.toContain('MusicPage: musicDir created');
+    expect(again.logs).toContain('MusicPage: appDir=/documents, musicDir=/documents/music');
+  });
+
   it('names a blank pick by its path, keeps an upper-case extension and skips other formats', async () => {
     const r = await runImport(
       (f) => ({
