@@ -222,6 +222,8 @@ describe('the server time', () => {
     expect(durableText(h.prefs, 'scriptLastPulledAt_u1')).toBe(storedText);
     await h.store.syncWithCloud();
     expect(sent(h).lastPulledAt).toBe(sentText);
+    // The log shows the pull time as held, the request in UTC.
+    expect(log.filter((l) => l.includes('sync start')).at(-1)?.endsWith(` lastPulledAt=${storedText}`)).toBe(true);
   });
 
   it('a reply without "serverTime" merges and keeps the last pull; one that does not parse forgets it', async () => {
