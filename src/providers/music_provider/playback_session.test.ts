@@ -198,19 +198,32 @@ describe('restoring the session', () => {
   });
 
   it.each([
-    ['another playlist', 'Q'],
-    ['an empty playlist', 'E'],
-  ])('a song that played while %s was shown comes back in the playlist it played from', async (_name, shown) => {
+    ['another playlist', 'Q', {}, 'b', 1],
+    ['an empty playlist', 'E', {}, 'b', 1],
+    ['another playlist, the song gone, by its index', 'Q', { currentTrackId: 'gone', currentTrackFilePath: null, currentIndex: 2 }, 'c', 2],
+  ])('a song that played while %s was shown comes back in the playlist it played from', async (_name, shown, over, trackId, index) => {
     const h = await nowPlayingHarness({
       library: [album('P', [tune('a'), tune('b'), tune('c')]), album('Q', [tune('d'), tune('e')]), album('E', [])],
-      prefs: { [SESSION_KEY]: record({ currentPlaylistId: shown, playingPlaylistId: 'P' }) },
+      prefs: { [SESSION_KEY]: record({ currentPlaylistId: shown, playingPlaylistId: 'P', ...over }) },
     });
     await h.signIn();
     expect(h.store.currentPlaylist?.id).toBe('P');
     expect(h.store.playingPlaylistId).toBe('P');
-    expect(h.store.currentTrack?.id).toBe('b');
-    expect(h.store.currentIndex).toBe(1);
+    expect(h.store.currentTrack?.id).toBe(trackId);
+    expect(h.store.currentIndex).toBe(index);
     expect(h.player.playing).toBe(false);
+  });
+
+  it('a cloud song that played while a local playlist was shown leaves the shown playlist without a song, not with its song at that index', async () => {
+    const h = await nowPlayingHarness({
+      library: [album('Q', [tune('d'), tune('e')])],
+      prefs: { [SESSION_KEY]: record({ currentPlaylistId: 'Q', playingPlaylistId: 'CP', currentTrackId: 'i2', currentTrackFilePath: 'cloud://i2', currentIndex: 1 }) },
+    });
+    await h.signIn();
+    expect(h.store.currentPlaylist?.id).toBe('Q');
+    expect(h.store.currentTrack).toBeNull();
+    expect(h.store.currentIndex).toBe(-1);
+    expect(h.player.callsTo('setAudioSource')).toHaveLength(0);
   });
 
   it('a record without a song loads the saved playlist from its first song; one without an index restores the playlist only', async () => {

@@ -201,17 +201,24 @@ export class PlaybackSession {
     let index = -1;
     if (playlist) {
       index = this.savedSongIndex(playlist.songs, savedTrack, savedPath);
-      // A playlist only shown while another one played: the song and its
-      // index belong to the one that played, not to the one shown.
+      const clampedIndex = (songs: readonly AudioFile[]) =>
+        savedIndex !== null && songs.length > 0 ? Math.min(Math.max(savedIndex, 0), songs.length - 1) : -1;
       if (index < 0 && source !== 'cloud' && savedPlaying !== null && savedPlaying !== playlist.id) {
+        // A playlist only shown while another one played: the song and its
+        // index belong to the one that played. When that one is not in the
+        // library (a cloud playlist), the shown one comes back without a song.
         const played = s.playlists.find((p) => p.id === savedPlaying);
-        const at = played ? this.savedSongIndex(played.songs, savedTrack, savedPath) : -1;
-        if (played && at >= 0) {
-          playlist = played;
-          index = at;
+        if (played) {
+          let at = this.savedSongIndex(played.songs, savedTrack, savedPath);
+          if (at < 0) at = clampedIndex(played.songs);
+          if (at >= 0) {
+            playlist = played;
+            index = at;
+          }
         }
+      } else if (index < 0) {
+        index = clampedIndex(playlist.songs);
       }
-      if (index < 0 && savedIndex !== null && playlist.songs.length > 0) index = Math.min(Math.max(savedIndex, 0), playlist.songs.length - 1);
     }
     if (source !== 'cloud' && !playlist && savedPath !== null) {
       for (const p of s.playlists) {
