@@ -215,6 +215,35 @@ test.describe('cache screen', () => {
     );
   }
 
+  test('a clearing that fails leaves the spinner and gives the buttons back', async ({ page }) => {
+    await openApp(page);
+    await waitForMainScreen(page);
+    await write(page, '/documents/account_profiles/avatar.jpg', 2048);
+    await page.evaluate(() => {
+      const files = window.__orvane!.services.platform.files;
+      files.deleteDir = () => Promise.reject(new Error('磁盘忙'));
+    });
+    await openCacheScreen(page);
+    const row = bucketRow(page, 'accountImages');
+    await expect(row).toContainText('2 KB');
+    await row.getByRole('button', { name: '清理' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '清理' }).click();
+    await expect(page.getByRole('status')).toContainText('清理失败');
+    await expect(page.getByRole('status')).toContainText('磁盘忙');
+    await expect(row.getByRole('button', { name: '清理' })).toBeEnabled();
+    await expect(row.locator('ion-spinner')).toHaveCount(0);
+
+    await page.evaluate(() => {
+      window.__orvane!.services.platform.files.deleteDir = () => Promise.reject(new Error('磁盘满'));
+    });
+    await page.getByRole('button', { name: '清理全部缓存' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '清理' }).click();
+    await expect(page.getByRole('status')).toContainText('磁盘满');
+    await expect(page.getByRole('button', { name: '清理全部缓存' })).toBeEnabled();
+    await expect(row.getByRole('button', { name: '清理' })).toBeEnabled();
+    await expect(row).toContainText('2 KB');
+  });
+
   test('pulling the list down measures the folders again', async ({ page }) => {
     await openApp(page);
     await waitForMainScreen(page);
