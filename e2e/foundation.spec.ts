@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ENTRY_RE, expectLogLine, openApp, readAppFile } from './helpers';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 test.describe('start-up', () => {
   test('writes its start-up lines, titles the page and keeps running after uncaught errors', async ({ page }) => {
@@ -126,6 +127,32 @@ test.describe('start-up', () => {
     await raise('设备二已下线');
     await expect(dialogs).toHaveCount(1);
     await expect(dialogs).toContainText('设备二已下线');
+  });
+
+  test('pop-up menus: the dark theme\'s menu colour, rows without a fill of their own', async ({ page }) => {
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('138'), { signInPageTimeout: 30_000, mainLayoutTimeout: 20_000 });
+    await setTheme(page, 'dark');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    // A select drawn as a pop-up menu: the cover rotation interval.
+    const route = (name: string) => page.locator(`[data-route="${name}"]`);
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('drawer-item-设置').click();
+    await route('settings').getByText('外观设置').click();
+    await route('appearance-settings').getByText('封面设置').click();
+    const covers = route('cover-settings');
+    await covers.getByText('自定义封面').click();
+    await covers.getByRole('switch', { name: '切歌时按顺序切换' }).click();
+    await expect(covers.getByTestId('cover-interval')).not.toHaveClass(/select-disabled/);
+    await covers.getByTestId('cover-interval').click();
+    await expect(page.locator('ion-popover ion-item').first()).toBeVisible();
+    const colours = () =>
+      page.evaluate(() => {
+        const content = document.querySelector('ion-popover')!.shadowRoot!.querySelector('.popover-content')!;
+        const row = document.querySelector('ion-popover ion-item')!.shadowRoot!.querySelector('.item-native')!;
+        return [getComputedStyle(content).backgroundColor, getComputedStyle(row).backgroundColor];
+      });
+    await expect.poll(colours).toEqual(['rgb(44, 44, 46)', 'rgba(0, 0, 0, 0)']);
   });
 
   test('the log survives a reload and is appended to', async ({ page }) => {

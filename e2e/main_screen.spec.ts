@@ -631,6 +631,9 @@ test.describe('main screen', () => {
     await expect(sheet.getByText('客服微信')).toBeVisible();
     await expect(sheet.getByText('待补充')).toBeVisible();
     await expect(sheet.locator('ion-button.orv-contact-copy').first()).toHaveClass(/button-disabled/);
+    // Not yet supplied: drawn in the outline colour, not merely faded.
+    await expect(sheet.locator('ion-button.orv-contact-copy').first()).toHaveCSS('color', 'rgb(121, 116, 126)');
+    await expect(sheet.locator('ion-button.orv-contact-copy').first()).toHaveCSS('opacity', '1');
     await expect(sheet.locator('ion-button.orv-contact-copy').nth(1)).not.toHaveClass(/button-disabled/);
     await sheet.locator('ion-button.orv-contact-copy').nth(1).click();
     await expect.poll(snacks).toEqual(['已复制官网']);
