@@ -937,13 +937,12 @@ test.describe('music tab', () => {
     await expect.poll(async () => (await readPreferences(page)).fadeSeconds).toBe(3);
   });
 
-  test('phone: import messages count what was added and what the picker could not read, queued behind the snack bar on screen', async ({ page }, info) => {
-    test.skip(info.project.name !== 'phone', 'the same operation on both layouts');
+  test('import messages count what was added and what the picker could not read, queued behind the snack bar on screen', async ({ page }, info) => {
     await openApp(page);
     await signIn(page);
     await createPlaylist(page, '签到');
     await localSection(page).getByTestId('playlist-tile').filter({ hasText: '签到' }).click();
-    const detail = page.getByTestId('phone-song-detail');
+    const detail = page.getByTestId(info.project.name === 'phone' ? 'phone-song-detail' : 'tablet-song-pane');
     const hint = '来自微信聊天或临时目录的音乐，可能因路径失效而导入失败。建议先保存到本地目录后再导入。';
     const snacks = () =>
       page.evaluate(() => {
@@ -951,10 +950,12 @@ test.describe('music tab', () => {
         return { message: bars.current?.message ?? null, durationMs: bars.current?.durationMs ?? null };
       });
     const hideSnack = () => page.evaluate(() => (window as unknown as { __orvane: { services: { snackBars: { hideCurrent(): void } } } }).__orvane.services.snackBars.hideCurrent());
-    const importFiles = async (files: Array<{ name: string; buffer: Buffer }>) => {
-      await detail.getByTestId('header-menu-button').click();
+    // The first import comes from the empty list's own button, the others from the header menu.
+    const importFiles = async (files: Array<{ name: string; buffer: Buffer }>, fromEmptyList = false) => {
+      if (!fromEmptyList) await detail.getByTestId('header-menu-button').click();
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('menuitem', { name: '导入音乐' }).click();
+      if (fromEmptyList) await detail.getByRole('button', { name: '添加歌曲' }).click();
+      else await page.getByRole('menuitem', { name: '导入音乐' }).click();
       await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: f.buffer })));
     };
 
@@ -964,7 +965,7 @@ test.describe('music tab', () => {
       { name: '开场.wav', buffer: sineWav(2, 440) },
       { name: '空白.wav', buffer: Buffer.alloc(0) },
       { name: '乐队.flac', buffer: sineWav(2, 440) },
-    ]);
+    ], true);
     await expect(detail.getByTestId('song-row')).toHaveCount(1);
     await expect(detail.getByTestId('song-row')).toContainText('开场');
     expect((await snacks()).message).toBe('稍候');
