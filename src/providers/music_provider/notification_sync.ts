@@ -51,7 +51,8 @@ export class NotificationSync {
       seek: (positionMs) => transport().seek(positionMs),
       favorite: async () => {
         const track = this.s.currentTrack;
-        if (!track) return;
+        // A previewed clip is not a song of the library: it must not become a favourite.
+        if (!track || this.s.segmentPreviewSnapshot !== null) return;
         this.songs.toggleSongFavorite(track);
         await this.sync(true);
       },

@@ -128,6 +128,15 @@ describe('media notification sync', () => {
     expect(h.port.published.length).toBeGreaterThan(before);
   });
 
+  it('the favourite action does nothing while a segment preview holds the playback', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a')])], files: { '/documents/music/clip.wav': 'RIFF' } });
+    await playing(h);
+    await h.store.startSegmentPreview(90_000, '/documents/music/clip.wav', new AudioPlaybackSegment(10, 20), '试听一下');
+    await h.port.handler!.customAction('toggleFavorite');
+    const favorites = h.store.playlists.find((x) => x.id === '__favorites__')!;
+    expect(favorites.songs).toEqual([]);
+  });
+
   it('after dispose nothing is published and the callbacks are cleared', async () => {
     const h = await nowPlayingHarness({ library: [album('P', [tune('a')])] });
     await playing(h);
