@@ -655,8 +655,23 @@ test.describe('main screen', () => {
       await systemBack(page);
       await expect(legal).toHaveCount(0);
     }
+    // Leaving while the browser launch is still pending: its failure shows nothing afterwards.
+    await page.evaluate(() => {
+      const w = window as unknown as { __orvane: { services: { platform: { urlLauncher: { openExternal(url: string): Promise<boolean> } } } }; __launch?: (ok: boolean) => void };
+      w.__orvane.services.platform.urlLauncher.openExternal = () => new Promise<boolean>((r) => (w.__launch = r));
+    });
+    await about.getByText('版本更新').click();
+    await expect.poll(() => page.evaluate(() => typeof (window as unknown as { __launch?: unknown }).__launch)).toBe('function');
     await systemBack(page);
     await expect(about).toHaveCount(0);
+    const dialogsAfterLaunch = await page.evaluate(async () => {
+      (window as unknown as { __launch: (ok: boolean) => void }).__launch(false);
+      // The launch's continuation runs in microtasks; a macrotask later it has run.
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestAnimationFrame(r));
+      return document.querySelectorAll('[data-route="downloadFailed"]').length;
+    });
+    expect(dialogsAfterLaunch).toBe(0);
 
     await openDrawer(page);
     await page.getByTestId('drawer-item-使用帮助').click();
