@@ -241,10 +241,15 @@ test.describe('settings screens', () => {
     }).toPass();
     await expect.poll(() => pref(page, `homePlaylistSectionOrder_${uid}`)).toEqual(['favorites', 'normal', 'cloud']);
 
+    // The music tab under the settings screens follows at once.
+    const panelSections = () => page.getByTestId('playlist-panel').locator('[data-section]').evaluateAll((els) => els.map((e) => e.getAttribute('data-section')));
+    await expect.poll(panelSections).toEqual(['favorites', 'normal', 'cloud']);
     for (const title of ['我的本地歌单', '本地收藏歌单', '云歌单']) await sections.getByRole('switch', { name: title }).click();
     await expect.poll(() => pref(page, `hiddenHomePlaylistSections_${uid}`)).toEqual(['normal', 'favorites', 'cloud']);
+    await expect.poll(panelSections).toEqual([]);
     await sections.getByRole('switch', { name: '本地收藏歌单' }).click();
     await expect.poll(() => pref(page, `hiddenHomePlaylistSections_${uid}`)).toEqual(['normal', 'cloud']);
+    await expect.poll(panelSections).toEqual(['favorites']);
 
     await page.reload();
     await waitForUser(page, uid);
