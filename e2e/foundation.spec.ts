@@ -71,6 +71,21 @@ test.describe('start-up', () => {
     await expect.poll(bg).toBe('#FAFAFA');
   });
 
+  test('in the system mode the theme follows the system brightness as it changes', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openApp(page);
+    await expectLogLine(page, 'OrvaneApp: build');
+    const bg = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orv-background').trim());
+    await expect.poll(bg).toBe('#111113');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(bg).toBe('#FAFAFA');
+    await setTheme(page, 'dark');
+    await expect.poll(bg).toBe('#111113');
+    // Back to the system mode: the system is light now.
+    await setTheme(page, 'system');
+    await expect.poll(bg).toBe('#FAFAFA');
+  });
+
   test('orientations: the shortest side decides phone or tablet once', async ({ page }, info) => {
     await openApp(page);
     await expectLogLine(page, 'main: after runApp');
