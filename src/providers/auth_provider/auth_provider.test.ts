@@ -566,3 +566,94 @@ describe('dispose', () => {
     expect(calls('GET /me')).toHaveLength(0);
   });
 });
+
+describe('session check outcomes', () => {
+  const unreadableUser = { status: 200, json: { id: 'u1', nickname: 'n' } } as FakeReply;
+  it.each([
+    ['"/me" 200 with a user that does not read', () => unreadableUser, null, 1, true],
+    ['"/me" 200 with a user that does not read', () => unreadableUser, null, 16, false],
+    ['a refresh answer that does not read', () => ({ status: 401, json: { detail: 'expired' } }) as FakeReply, { status: 200, json: { access_token: 'x' } }, 1, true],
+    ['a refresh answer that does not read', () => ({ status: 401, json: { detail: 'expired' } }) as FakeReply, { status: 200, json: { access_token: 'x' } }, 16, false],
+    ['"/me" 500', () => ({ status: 500, json: {} }) as FakeReply, null, 16, true],
+  ] as const)('at start-up, %s, last online %d days ago: signed in %s', async (_name, me, refresh, days, signedIn) => {
+    const { auth, secure, calls } = await make({
+      secure: {
+        auth_session: storedRecord({ last_successful_online_at: DateTime.fromMillisecondsSinceEpoch(NOW - days * DAY_MS).toIso8601String() }),
+      },
+      setup: (p) => {
+        p.http.on('GET /me', me);
+        if (refresh) p.http.on('POST /auth/refresh', () => refresh as FakeReply);
+      },
+    });
+    expect(auth.isLoggedIn).toBe(signedIn);
+    expect(auth.accessToken).toBe(signedIn ? 'a0' : null);
+    expect(secure.has('auth_session')).toBe(signedIn);
+    expect(auth.forcedLogoutNotice).toBeNull();
+    expect(auth.isLoading).toBe(false);
+    // Unconfirmed or ended: no profile check follows.
+    await vi.advanceTimersByTimeAsync(360_000);
+    expect(calls('GET /me')).toHaveLength(1);
+  });
+
+  it('drops a "/me" answer that arrives after sign-out', async () => {
+    let answer!: () => void;
+    const platform = fakePlatform({ secureStorage: fakeSecureStorage({ auth_session: storedRecord() }) });
+    platform.http.on('GET /me', () => new Promise<FakeReply>((r) => (answer = () => r({ status: 200, json: userJson({ nickname: '新' }) }))));
+    platform.http.on('POST /auth/logout', () => ({ status: 200, json: {} }));
+    const auth = new AuthProvider(platform, () => INSTALL_ID);
+    await settle();
+    await auth.logout();
+    answer();
+    await auth.whenRestored();
+    expect(auth.user).toBeNull();
+    expect(platform.secureStorage.data.has('auth_session')).toBe(false);
+  });
+
+  it('an unreadable refresh answer fails the caller with "登录结果无效" and keeps the tokens', async () => {
+    const { auth, http, secure } = await make();
+    await auth.loginByCode(PHONE, CODE);
+    http.on('POST /auth/refresh', () => ({ status: 200, json: { access_token: 'a9', refresh_token: 'r9' } }));
+    await expect(auth.refreshToken()).rejects.toThrow('登录结果无效');
+    expect(auth.accessToken).toBe('a1');
+    expect(record(secure).refresh_token).toBe('r1');
+  });
+
+  it.each([
+    ['401 with another detail', { status: 401, json: { detail: 'expired' } }, 1, 'a2'],
+    ['500', { status: 500, json: {} }, 0, 'a1'],
+    ['no network', new HttpFailure('offline', 'offline'), 0, 'a1'],
+  ] as const)('a profile check answered %s refreshes %d times and keeps the session', async (_name, reply, refreshes, token) => {
+    const { auth, http, calls } = await make();
+    await auth.loginByCode(PHONE, CODE);
+    http.on('GET /me', () => reply as FakeReply);
+    http.on('POST /auth/refresh', () => loginReply(2));
+    // Past the grace: a swallowed check failure still signs nobody out.
+    vi.setSystemTime(NOW + 20 * DAY_MS);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(calls('POST /auth/refresh')).toHaveLength(refreshes);
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.accessToken).toBe(token);
+  });
+});
+
+describe('sending the code', () => {
+  it.each([
+    ['a 200 without a development code', { status: 200, json: {} }, null],
+    ['a 200 with a development code', { status: 200, json: { dev_code: '1234' } }, '1234'],
+  ] as const)('%s gives %j', async (_name, reply, code) => {
+    const { auth } = await make({ setup: (p) => p.http.on('POST /auth/send-code', () => reply as FakeReply) });
+    expect(await auth.sendCode(PHONE)).toBe(code);
+  });
+
+  it.each([
+    ['a refusal with a detail', { status: 429, json: { detail: ' 请稍后再获取验证码 ' } }, '请稍后再获取验证码'],
+    ['a refusal without a detail', { status: 400, json: { message: 'x' } }, '请求失败，请稍后重试'],
+    ['a time-out', new HttpFailure('timeout', 'TimeoutException'), '网络连接超时，请稍后重试'],
+    ['an aborted call', new HttpFailure('aborted', 'aborted'), '当前无法连接服务器，请稍后重试'],
+  ] as const)('%s fails with %s', async (_name, reply, text) => {
+    const { auth } = await make({ setup: (p) => p.http.on('POST /auth/send-code', () => reply as FakeReply) });
+    const failure = await auth.sendCode(PHONE).catch((e: unknown) => e);
+    expect(String(failure)).toBe(`Exception: ${text}`);
+  });
+});
