@@ -366,3 +366,50 @@ describe('deleteAccountByCode', () => {
     expect(s.notified()).toBe(0);
   });
 });
+
+describe('profile calls and the session', () => {
+  const FORCED = '登录状态已失效，请重新登录';
+  const picked = () => fakePickedImage('a.jpg', fakeImageBytes(800, 800));
+  it.each([
+    ['the profile PATCH', 'PATCH /auth/me/profile', (s: Awaited<ReturnType<typeof signedIn>>) => s.auth.updateProfile({ nickname: '小红', city: null })],
+    ['the upload address', 'POST /files/profile-upload-url', (s: Awaited<ReturnType<typeof signedIn>>) => s.auth.updateAvatarImage(picked())],
+    ['the account deletion', 'POST /auth/me/delete-account', (s: Awaited<ReturnType<typeof signedIn>>) => s.auth.deleteAccountByCode('111111')],
+  ])('a 401 on %s is reported like any refusal: no refresh, no forced logout', async (_name, routeKey, run) => {
+    const s = await signedIn();
+    s.http.on(routeKey, () => ({ status: 401, json: { detail: FORCED } }));
+    await expect(run(s)).rejects.toThrow(FORCED);
+    expect(s.routes()).not.toContain('POST /auth/refresh');
+    expect(s.auth.isLoggedIn).toBe(true);
+    expect(s.auth.forcedLogoutNotice).toBeNull();
+  });
+
+  it.each([
+    ['the upload address without network', 'POST /files/profile-upload-url', new HttpFailure('offline', 'SocketException'), '当前网络不可用，请检查网络连接后重试'],
+    ['the upload address after a time-out', 'POST /files/profile-upload-url', new HttpFailure('timeout', 'TimeoutException'), '网络连接超时，请稍后重试'],
+    ['the PATCH with an unreachable service', 'PATCH /auth/me/profile', new HttpFailure('unreachable', 'Connection refused'), '当前无法连接服务器，请稍后重试'],
+  ])('%s fails with the request text', async (_name, routeKey, failure, text) => {
+    const s = await signedIn();
+    s.http.on(routeKey, () => failure);
+    const error = await s.auth.updateCoverImage(picked()).catch((e: unknown) => e);
+    expect(String(error)).toBe(`Exception: ${text}`);
+    expect(s.files.listSync(FOLDER)).toEqual([]);
+  });
+
+  it('a transport failure of the PUT passes on unchanged', async () => {
+    const s = await signedIn();
+    const failure = new HttpFailure('unreachable', 'Connection reset');
+    s.http.on('PUT /put/avatar/up1.jpg', () => failure);
+    await expect(s.auth.updateAvatarImage(picked())).rejects.toBe(failure);
+  });
+
+  it('profile answers make no online mark', async () => {
+    const s = await signedIn();
+    const mark = JSON.parse(s.platform.secureStorage.data.get('auth_session')!).last_successful_online_at as string;
+    vi.setSystemTime(NOW + 3_600_000);
+    await s.auth.updateProfile({ nickname: '小红', city: null });
+    await s.auth.updateAvatarImage(picked());
+    const rec = JSON.parse(s.platform.secureStorage.data.get('auth_session')!);
+    expect(rec.user.nickname).toBe('小红');
+    expect(rec.last_successful_online_at).toBe(mark);
+  });
+});
