@@ -30,6 +30,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Keep-alive sockets of the test's own requests would hold the close open.
+  app?.server.closeAllConnections();
   await app?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

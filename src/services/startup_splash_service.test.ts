@@ -80,6 +80,22 @@ describe('StartupSplashService', () => {
     expect(platform.preferences.getString(VERSION_KEY)).toBe('7');
   });
 
+  it.each([
+    ['one cached file', [`${DIR}/phone_portrait_v7.jpg`]],
+    ['every cached file', []],
+  ])('%s deleted since: the same version is fetched again', async (_name, removed) => {
+    const fetched = ['/phone_portrait.jpg', '/tablet_portrait.jpg', '/tablet_landscape.jpg'];
+    config = { enabled: true, version: '7', slots: threeSlots() };
+    await service.refreshFromServer();
+    const cached = Object.values(storedMap() as Record<string, string>);
+    for (const path of removed.length ? removed : cached) await platform.files.delete(path);
+    platform.http.calls.length = 0;
+    await service.refreshFromServer();
+    expect(imageCalls().sort()).toEqual([...fetched].sort());
+    expect(Object.keys(storedMap()).sort()).toEqual(['phone_portrait', 'tablet_landscape', 'tablet_portrait']);
+    expect(platform.preferences.getString(VERSION_KEY)).toBe('7');
+  });
+
   it('a new version replaces the set: new files first, then the old ones go', async () => {
     config = { enabled: true, version: '1', slots: threeSlots() };
     await service.refreshFromServer();

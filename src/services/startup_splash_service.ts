@@ -111,7 +111,8 @@ export class StartupSplashService {
         kept[key] = value;
       }
       if (Object.keys(kept).length < stored.length) await this.saveLocalState(kept, version);
-      return { version, imagePathsBySlot: kept };
+      // With no file left both keys are gone, so nothing of that version is cached.
+      return { version: Object.keys(kept).length === 0 ? '' : version, imagePathsBySlot: kept };
     } catch {
       return EMPTY_STATE();
     }
@@ -147,7 +148,9 @@ export class StartupSplashService {
     }
 
     const oldPaths = Object.values(local.imagePathsBySlot);
-    if (local.version === version && this.allFilesExist(oldPaths)) return;
+    // A slot whose file went missing since it was cached is fetched again.
+    const everySlotCached = usable.every(({ slot }) => !KNOWN_SLOTS.has(slot) || slot in local.imagePathsBySlot);
+    if (local.version === version && this.allFilesExist(oldPaths) && everySlotCached) return;
 
     const dir = await this.cacheDirectory();
     const next: Record<string, string> = {};
