@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreTree, type StoreClass } from '../foundation/store_tree';
+import { fakePlatform } from '../platform/fake';
+import { AppSettingsProvider } from '../providers/app_settings_provider';
+import { AuthProvider } from '../providers/auth_provider';
+import { CloudMusicProvider } from '../providers/cloud_music_provider';
+import { InboxProvider } from '../providers/inbox_provider';
+import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
+import { MusicProvider } from '../providers/music_provider';
+import { ScriptProvider } from '../providers/script_provider';
+import { StartupLogger } from '../utils/startup_logger';
+import { storeTable } from './store_table';
+
+beforeEach(() => {
+  StartupLogger.configure(null);
+  StartupLogger.print = () => {};
+  for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(async () => {
+  // Lines still on their way would print once the console is restored.
+  await new Promise((r) => setTimeout(r, 0));
+  StartupLogger.print = (l) => console.log(l);
+  vi.restoreAllMocks();
+});
+
+describe('the root store table', () => {
+  it('declares the stores in order with their dependencies', () => {
+    const rows = storeTable(fakePlatform()).map((r) => [r.type.name, (r.dependsOn ?? []).map((d) => d.name)]);
+    expect(rows).toEqual([
+      [AuthProvider.name, []],
+      [AppSettingsProvider.name, [AuthProvider.name]],
+      [CloudMusicProvider.name, [AuthProvider.name]],
+      [InboxProvider.name, [AuthProvider.name]],
+      [MusicProvider.name, [AppSettingsProvider.name, AuthProvider.name, CloudMusicProvider.name]],
+      [MobileRemoteProvider.name, []],
+      [ScriptProvider.name, [AuthProvider.name]],
+    ]);
+  });
+
+  it.each([
+    ['the account store', AuthProvider, ['settings', 'cloud', 'inbox', 'script', 'music.cover', 'music.cloud', 'music.session']],
+    ['the settings store', AppSettingsProvider, ['music.cover', 'music.cloud', 'music.session']],
+    ['the cloud music store', CloudMusicProvider, ['music.cover', 'music.cloud', 'music.session']],
+  ] as Array<[string, StoreClass, string[]]>)('a notification of %s repeats exactly the hand-overs that depend on it', async (_name, source, expected) => {
+    const platform = fakePlatform();
+    const tree = new StoreTree(storeTable(platform));
+    await tree.get(AuthProvider).whenRestored();
+    const music = tree.get(MusicProvider);
+    const calls: string[] = [];
+    const spy = (store: object, method: string, label: string) =>
+      vi.spyOn(store as Record<string, () => unknown>, method).mockImplementation(() => {
+        calls.push(label);
+        return Promise.resolve();
+      });
+    spy(tree.get(AppSettingsProvider), 'updateAuthSession', 'settings');
+    spy(tree.get(CloudMusicProvider), 'updateAuthSession', 'cloud');
+    spy(tree.get(InboxProvider), 'updateAuthSession', 'inbox');
+    spy(tree.get(ScriptProvider), 'updateAuthSession', 'script');
+    spy(music, 'updateCoverSettings', 'music.cover');
+    spy(music, 'updateCloudMusicProvider', 'music.cloud');
+    spy(music, 'updateAuthSession', 'music.session');
+    tree.get(source).notifyListeners();
+    expect([...calls].sort()).toEqual([...expected].sort());
+    // The music store's three calls come in this order.
+    expect(calls.filter((c) => c.startsWith('music.'))).toEqual(['music.cover', 'music.cloud', 'music.session']);
+    tree.dispose();
+  });
+});
