@@ -22,6 +22,13 @@ describe('StartupLogger', () => {
     expect(StartupLogger.formatEntry(message, options, at)).toBe(expected);
   });
 
+  it.each([
+    [DateTime.local(2025, 3, 8, 14, 5, 9, 120, 417), '[2025-03-08T14:05:09.120417] m'],
+    [DateTime.local(2025, 12, 31, 0, 0, 0, 0), '[2025-12-31T00:00:00.000] m'],
+  ])('stamps local time without a zone, microseconds only when not zero (%s)', (now, expected) => {
+    expect(StartupLogger.formatEntry('m', {}, now)).toBe(expected);
+  });
+
   it('prints first, then appends each entry with a line break, never truncating', async () => {
     const files = fakeFiles({ '/documents/startup.log': 'old line\n' });
     await files.load();
