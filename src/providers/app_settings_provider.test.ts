@@ -3,6 +3,8 @@ import { fakeFiles } from '../platform/files/fake';
 import { fakePreferences } from '../platform/preferences/fake';
 import { AppSettingsProvider } from './app_settings_provider';
 
+type Settings = AppSettingsProvider;
+
 function make(seed: Record<string, string | boolean | number | string[]> = {}) {
   const preferences = fakePreferences(seed);
   const settings = new AppSettingsProvider({ preferences, files: fakeFiles() });
@@ -54,6 +56,72 @@ describe('AppSettingsProvider', () => {
     expect(settings.themeMode).toBe('system');
     await settings.updateAuthSession('u1');
     expect(settings.themeMode).toBe('dark');
+  });
+
+  it.each<[string, string | boolean | number | string[] | undefined, (s: Settings) => unknown, unknown]>([
+    ['playlistSpacing', 0, (s) => s.playlistSpacing, 0],
+    ['songSpacing', 3.25, (s) => s.songSpacing, 3.25],
+    ['songSpacing', 'wide', (s) => s.songSpacing, 5],
+    ['musicListDisplayMode', 'grid', (s) => s.musicListDisplayMode, 'grid'],
+    ['musicGridSize', 'huge', (s) => s.musicGridSize, 'small'],
+    ['fullscreenCoverSource', 'custom', (s) => s.fullscreenCoverSource, 'custom'],
+    ['fullscreenCoverSource', 'Custom', (s) => s.fullscreenCoverSource, 'musicArtwork'],
+    ['customCoverDisplayMode', 'timed', (s) => s.customCoverDisplayMode, 'timed'],
+    ['customCoverDisplayMode', 7, (s) => s.customCoverDisplayMode, 'trackChange'],
+    ['customCoverSlideshowSeconds', 15, (s) => s.customCoverSlideshowSeconds, 15],
+    ['customCoverSlideshowSeconds', 60, (s) => s.customCoverSlideshowSeconds, 60],
+    ['customCoverSlideshowSeconds', '60', (s) => s.customCoverSlideshowSeconds, 30],
+    ['themeMode', true, (s) => s.themeMode, 'system'],
+    ['userCareEnabled', 'false', (s) => s.userCareEnabled, true],
+    ['smartPreviousEnabled', true, (s) => s.smartPreviousEnabled, true],
+    ['smartPreviousEnabled', undefined, (s) => s.smartPreviousEnabled, false],
+    ['independentTrackLoopEnabled', true, (s) => s.independentTrackLoopEnabled, true],
+    ['homePlaylistSectionOrder', 'cloud', (s) => s.homePlaylistSectionOrder, ['favorites', 'cloud', 'normal']],
+    ['homePlaylistSectionOrder', ['normal'], (s) => s.homePlaylistSectionOrder, ['normal', 'favorites', 'cloud']],
+    ['hiddenHomePlaylistSections', ['normal', 'favorites', 'normal'], (s) => s.hiddenHomePlaylistSections, ['normal', 'favorites']],
+  ])('reads %s stored as %j', async (base, stored, read, expected) => {
+    const { settings } = make(stored === undefined ? {} : { [`${base}_u1`]: stored });
+    await settings.updateAuthSession('u1');
+    expect(read(settings)).toEqual(expected);
+  });
+
+  it.each<[string, (s: Settings) => Promise<void>, unknown]>([
+    ['playlistSpacing', (s) => s.setPlaylistSpacing(2.5), 2.5],
+    ['songSpacing', (s) => s.setSongSpacing(10), 10],
+    ['musicListDisplayMode', (s) => s.setMusicListDisplayMode('grid'), 'grid'],
+    ['musicGridSize', (s) => s.setMusicGridSize('medium'), 'medium'],
+    ['fullscreenCoverSource', (s) => s.setFullscreenCoverSource('musicArtwork'), 'musicArtwork'],
+    ['customCoverDisplayMode', (s) => s.setCustomCoverDisplayMode('trackChange'), 'trackChange'],
+    ['customCoverSlideshowSeconds', (s) => s.setCustomCoverSlideshowSeconds(60), 60],
+    ['themeMode', (s) => s.setThemeMode('light'), 'light'],
+    ['userCareEnabled', (s) => s.setUserCareEnabled(true), true],
+    ['smartPreviousEnabled', (s) => s.setSmartPreviousEnabled(true), true],
+    ['independentTrackLoopEnabled', (s) => s.setIndependentTrackLoopEnabled(false), false],
+    ['hiddenHomePlaylistSections', (s) => s.setHomePlaylistSectionVisible('normal', false), ['normal']],
+  ])('%s: its setter notifies and writes under the user key', async (base, set, stored) => {
+    const { settings, preferences, notified } = make();
+    await settings.updateAuthSession('u1');
+    const before = notified();
+    await set(settings);
+    expect(notified()).toBe(before + 1);
+    expect(preferences.snapshot()[`${base}_u1`]).toEqual(stored);
+  });
+
+  it('signed out, setters change the value and notify but write nothing', async () => {
+    const { settings, preferences, notified } = make();
+    await settings.setUserCareEnabled(false);
+    await settings.setHomePlaylistSectionVisible('cloud', false);
+    expect(settings.userCareEnabled).toBe(false);
+    expect(settings.isHomePlaylistSectionVisible('cloud')).toBe(false);
+    expect(notified()).toBe(2);
+    expect(preferences.snapshot()).toEqual({});
+  });
+
+  it('an id that is no section changes nothing and notifies nobody', async () => {
+    const { settings, notified } = make();
+    await settings.setHomePlaylistSectionVisible('bogus', false);
+    expect(notified()).toBe(0);
+    expect(settings.hiddenHomePlaylistSections).toEqual([]);
   });
 
   it('the same id twice loads and notifies once; absent after absent does nothing', async () => {
