@@ -328,3 +328,19 @@ describe('InboxProvider overlapping loads', () => {
     expect(inbox.items[0].id).toBe('L1');
   });
 });
+
+describe('InboxProvider requests', () => {
+  const get = { Authorization: 'Bearer tok' };
+  const post = { Authorization: 'Bearer tok', 'Content-Type': 'application/json' };
+  it.each<[string, (i: InboxProvider) => Promise<unknown>, string, string, Record<string, string>]>([
+    ['count', (i) => i.refreshUnreadCount(), 'GET', '/inbox/unread-count?platform=mobile', get],
+    ['list', (i) => i.fetchMessages(), 'GET', '/inbox/messages?platform=mobile&limit=100', get],
+    ['detail', (i) => i.fetchMessageDetail('m 1'), 'GET', '/inbox/messages/m%201?platform=mobile', get],
+    ['mark one', (i) => i.markMessageRead('m1'), 'POST', '/inbox/messages/m1/read', post],
+    ['mark all', (i) => i.markAllRead(), 'POST', '/inbox/read-all?platform=mobile', post],
+  ])('%s sends exactly one request with the bearer token and no body', async (_n, run, method, path, headers) => {
+    const { http, inbox } = await signedIn((h) => h.fallback(() => ({ status: 200, json: { items: [], item: {} } })));
+    await run(inbox);
+    expect(http.calls.map((c) => [c.method, c.url, c.headers, c.body])).toEqual([[method, `${BASE}${path}`, headers, undefined]]);
+  });
+});
