@@ -249,6 +249,29 @@ test.describe('one account on two devices', () => {
     await expect(page.getByTestId('player-title')).toContainText(after[0].songs[0].name.replace(/\.wav$/, ''));
     expect(await inStores(page, (s) => s.music.currentPlaylist?.songs.map((x) => x.name) ?? [])).toEqual(after[0].songs.map((x) => x.name));
     await page.screenshot({ path: '/tmp/shots/two-devices-phone-songs.png' });
+
+    // A clip set on device 2 reaches the list device 1 is playing from.
+    const clipped = after[0].songs[1].name;
+    await inStores(
+      other,
+      async (s, a) => {
+        const item = s.cloud.itemsForPlaylist(a.playlistId).find((i) => (i.displayName ?? i.originalName) === a.clipped)!;
+        await s.cloud.updatePlaybackSegment(item.id, new (window.__orvaneCloudMusicImport!.AudioPlaybackSegment)(1, 2));
+        await s.cloud.refreshNow();
+      },
+      { playlistId, clipped },
+    );
+    const phoneClip = () =>
+      inStores(page, (s, name) => {
+        const seg = s.music.currentPlaylist?.songs.find((x) => x.name === name)?.playbackSegment;
+        return seg ? [seg.startTime, seg.endTime] : null;
+      }, clipped);
+    await expect
+      .poll(async () => {
+        await resume(page);
+        return phoneClip();
+      }, { timeout: 20_000, intervals: [500, 1000, 1000, 2000] })
+      .toEqual([1, 2]);
     await other.context().close();
   });
 
