@@ -358,4 +358,41 @@ test.describe('one account on two devices', () => {
     await page.screenshot({ path: '/tmp/shots/two-devices-phone-scripts.png' });
     await other.context().close();
   });
+
+  test('a note edited offline after its group was deleted on the other device is kept, moved to a live group on both', async ({ page, browser }) => {
+    const phone = randomPhone('135');
+    await openDevice(page, phone);
+    const other = await tablet(browser, phone);
+    const sync = (p: Page) => inStores(p, (s) => s.scripts.syncWithCloud());
+    const { groupId, noteId } = await inStores(page, async (s) => {
+      const g = await s.scripts.createGroup();
+      await s.scripts.updateGroup(g.id, '要删的组', '');
+      const n = await s.scripts.createNote(g.id);
+      await s.scripts.updateNote(n.id, '祝酒词', '', '原文');
+      return { groupId: g.id, noteId: n.id };
+    });
+    await sync(page);
+    const noteOf = (p: Page) =>
+      inStores(p, (s, id) => {
+        const n = s.scripts.notes.find((x) => x.id === id);
+        const g = n && s.scripts.groups.find((x) => x.id === n.groupId);
+        return n ? { content: n.content, deleted: n.deletedAt !== null, groupLive: !!g && g.deletedAt === null } : null;
+      }, noteId);
+    await expect.poll(async () => (await sync(other), noteOf(other))).toEqual({ content: '原文', deleted: false, groupLive: true });
+
+    await other.context().setOffline(true);
+    await inStores(page, (s, id) => s.scripts.deleteGroup(id), groupId);
+    await sync(page);
+    // The store's list holds live notes only.
+    expect(await noteOf(page)).toBeNull();
+    await inStores(other, (s, id) => s.scripts.updateNote(id, '祝酒词', '', '离线写下的新词'), noteId);
+    await other.context().setOffline(false);
+    await expect.poll(async () => (await sync(other), noteOf(other))).toEqual({ content: '离线写下的新词', deleted: false, groupLive: true });
+    await expect.poll(async () => (await sync(other), await sync(page), noteOf(page))).toEqual({ content: '离线写下的新词', deleted: false, groupLive: true });
+    await page.getByRole('tab', { name: '台词', exact: true }).click();
+    const groupName = await inStores(page, (s, id) => s.scripts.groups.find((g) => g.id === s.scripts.notes.find((n) => n.id === id)!.groupId)!.name, noteId);
+    await page.getByTestId('script-group-card').filter({ hasText: groupName }).click();
+    await expect(page.getByTestId('script-note-card').filter({ hasText: '离线写下的新词' })).toBeVisible();
+    await other.context().close();
+  });
 });
