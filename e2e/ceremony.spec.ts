@@ -1,0 +1,496 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './helpers';
+import { randomPhone } from './support/sign_in';
+import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
+
+// An emcee's evening on the music tab, with generated square-wave songs told
+// apart by level in the recorded output.
+const INIT = audioInit(
+  KEEP_AUDIO_ELEMENTS,
+  RECORD_OUTPUT,
+  SQUARE_WAV,
+  `
+  // Sounding levels (rounded to 0.05) in the order heard, each once per stretch longer than a millisecond.
+  window.__heardOrder = () => {
+    const out = [];
+    let level = -1, run = 0;
+    const close = () => { if (level > 0 && run > 44 && out[out.length - 1] !== level) out.push(level); };
+    for (const c of rec.chunks) for (const x of c) {
+      const l = Math.round(Math.abs(x) * 20) / 20;
+      if (l === level) run++;
+      else { close(); level = l; run = 1; }
+    }
+    close();
+    return out;
+  };
+  // Seconds of any sound in the recording.
+  window.__loudSeconds = () => {
+    let n = 0;
+    for (const c of rec.chunks) for (const x of c) if (Math.abs(x) > 0.01) n++;
+    return n / 44100;
+  };
+  window.__recReset = () => { rec.chunks = []; rec.on = true; };
+`,
+  HEARD_SECONDS,
+);
+
+type Store = import('../src/providers/music_provider').MusicProvider;
+type Win = {
+  __heardOrder(): number[];
+  __heardSeconds(l: number): number;
+  __loudSeconds(): number;
+  __recReset(): void;
+  __audioEls: HTMLAudioElement[];
+};
+
+async function signIn(page: Page): Promise<void> {
+  const form = page.getByTestId('login-form');
+  await form.getByPlaceholder('请输入手机号').fill(randomPhone('136'));
+  await form.locator('.orv-login-code-button').click();
+  await expect(form.getByPlaceholder('请输入验证码')).not.toHaveValue('');
+  await form.getByRole('checkbox').check();
+  await form.locator('.orv-login-submit').click();
+  await expect(page.getByTestId('main-layout')).toBeVisible();
+}
+
+interface Tone {
+  name: string;
+  parts: Array<{ secs: number; amp: number }>;
+}
+
+/** Signs in, then puts playlists of tones into the root's music store at full volume. */
+async function openWith(page: Page, lists: Record<string, Tone[]>): Promise<void> {
+  await openApp(page, { init: INIT });
+  await signIn(page);
+  await page.waitForFunction(() => {
+    const s = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
+    return s.playlists.some((p) => p.id === '__favorites__');
+  });
+  await page.evaluate(async (lists) => {
+    const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
+    const w = window as unknown as { __wav(parts: Tone['parts']): Uint8Array };
+    const { AudioFile } = window.__orvaneMusicImport!;
+    const files = window.__orvane!.services.platform.files;
+    const dir = `${await files.documentsDir()}/music`;
+    for (const [name, tones] of Object.entries(lists)) {
+      store.addPlaylist(name);
+      const id = store.playlists.find((p) => p.name === name)!.id;
+      for (const tone of [...tones].reverse()) {
+        const path = `${dir}/${tone.name}.wav`;
+        await files.writeBytes(path, w.__wav(tone.parts));
+        const secs = tone.parts.reduce((t, p) => t + p.secs, 0);
+        store.addSongToPlaylist(id, new AudioFile(path, `${tone.name}.wav`, { id: tone.name, duration: secs * 1000 }));
+      }
+    }
+    store.setVolume(1);
+  }, lists);
+}
+
+/** Runs `fn` on the root's music store in the page. */
+function onStore<A, R>(page: Page, fn: (store: Store, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  return page.evaluate(
+    async ({ src, arg }) => {
+      const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
+      return new Function('store', 'arg', `return (${src})(store, arg);`)(store, arg);
+    },
+    { src: fn.toString(), arg },
+  ) as Promise<R>;
+}
+
+const state = (page: Page) =>
+  onStore(page, (s) => ({ trackId: s.currentTrack?.id ?? null, index: s.currentIndex, isPlaying: s.isPlaying, volume: s.player.volume }), null);
+
+const heard = (page: Page) => page.evaluate(() => (window as unknown as Win).__heardOrder());
+const heardSeconds = (page: Page, level: number) => page.evaluate((l) => (window as unknown as Win).__heardSeconds(l), level);
+const loudSeconds = (page: Page) => page.evaluate(() => (window as unknown as Win).__loudSeconds());
+const resetRecording = (page: Page) => page.evaluate(() => (window as unknown as Win).__recReset());
+const soundingElements = (page: Page) =>
+  page.evaluate(() => (window as unknown as Win).__audioEls.filter((e) => !e.paused && !e.ended).length);
+
+/** No sound is added to the recording over a short wait. */
+async function expectSilence(page: Page) {
+  await expect.poll(() => soundingElements(page), { timeout: 5000 }).toBe(0);
+  // What was already on its way to the output.
+  await page.waitForTimeout(100);
+  const before = await loudSeconds(page);
+  await page.waitForTimeout(400);
+  expect(await loudSeconds(page)).toBeCloseTo(before, 2);
+  expect(await soundingElements(page)).toBe(0);
+}
+
+const tile = (page: Page, name: string) => page.getByTestId('playlist-panel').locator('[data-section="normal"]').getByTestId('playlist-tile').filter({ hasText: name });
+const rows = (page: Page) => page.getByTestId('phone-song-detail').getByTestId('song-row');
+
+async function openPlaylist(page: Page, name: string) {
+  const detail = page.getByTestId('phone-song-detail');
+  if (await detail.isVisible()) {
+    if ((await detail.getByTestId('song-header').textContent())?.includes(name)) return;
+    await detail.getByTestId('detail-back').click();
+  }
+  await tile(page, name).click();
+  await expect(detail.getByTestId('song-header')).toContainText(name);
+}
+
+/** The bar and the marked row name the song; the play button tells whether it plays. */
+async function expectShown(page: Page, title: string, row: number, playing: boolean) {
+  await expect(page.getByTestId('player-title')).toHaveText(title);
+  await expect(rows(page).nth(row)).toHaveAttribute('data-current', 'true');
+  await expect(page.getByTestId('phone-song-detail').locator('[data-testid="song-row"][data-current="true"]')).toHaveCount(1);
+  await expect(page.getByTestId('player-play-pause')).toHaveAttribute('aria-label', playing ? '暂停' : '播放');
+}
+
+async function setMode(page: Page, name: string, mode: string) {
+  await onStore(
+    page,
+    async (s, a) => {
+      const p = s.playlists.find((x) => x.name === a.name)!;
+      for (let i = 0; i < 4 && s.playlists.find((x) => x.id === p.id)!.playbackMode !== a.mode; i += 1) await s.toggleLoopModeForPlaylist(p.id);
+    },
+    { name, mode },
+  );
+}
+
+test.describe('a ceremony on the music tab', () => {
+  test.beforeEach(({ page: _page }, info) => {
+    test.skip(info.project.name !== 'phone', 'audio runs once');
+  });
+
+  test('per-track modes in an ordered playlist, then the playlist modes', async ({ page }) => {
+    await openWith(page, {
+      甲单: [
+        { name: 'a', parts: [{ secs: 0.7, amp: 0.2 }] },
+        { name: 'b', parts: [{ secs: 0.7, amp: 0.35 }] },
+        { name: 'c', parts: [{ secs: 0.7, amp: 0.6 }] },
+      ],
+    });
+    await openPlaylist(page, '甲单');
+    await setMode(page, '甲单', 'sequential');
+
+    // Per-track modes on: a plays on into b, b stops at its end.
+    await page.evaluate(async () => {
+      const tree = window.__orvane!.tree;
+      const settings = [...(tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances.values()].find(
+        (x) => typeof x.setIndependentTrackLoopEnabled === 'function',
+      ) as unknown as { setIndependentTrackLoopEnabled(on: boolean): Promise<void> };
+      await settings.setIndependentTrackLoopEnabled(true);
+    });
+    await onStore(
+      page,
+      (s) => {
+        const p = s.playlists.find((x) => x.name === '甲单')!;
+        p.songs[0].independentTrackPlaybackMode = 'playNext';
+        p.songs[1].independentTrackPlaybackMode = 'stop';
+      },
+      null,
+    );
+    await resetRecording(page);
+    await rows(page).nth(0).click();
+    await expect.poll(async () => (await state(page)).trackId, { timeout: 5000 }).toBe('b');
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
+    await expectSilence(page);
+    expect(await heard(page)).toEqual([0.2, 0.35]);
+    await expectShown(page, 'b', 1, false);
+
+    // b set to loop: play repeats it and never reaches c.
+    await onStore(page, (s) => void (s.playlists.find((x) => x.name === '甲单')!.songs[1].independentTrackPlaybackMode = 'loop'), null);
+    await resetRecording(page);
+    await page.getByTestId('player-play-pause').click();
+    await expect.poll(() => heardSeconds(page, 0.35), { timeout: 5000 }).toBeGreaterThan(1.0);
+    expect(await heard(page)).toEqual([0.35]);
+    await expectShown(page, 'b', 1, true);
+    await page.getByTestId('player-play-pause').click();
+    await expectSilence(page);
+
+    // Per-track modes off: the playlist's own mode.
+    await page.evaluate(async () => {
+      const tree = window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> };
+      const settings = [...tree.instances.values()].find((x) => typeof x.setIndependentTrackLoopEnabled === 'function') as unknown as {
+        setIndependentTrackLoopEnabled(on: boolean): Promise<void>;
+      };
+      await settings.setIndependentTrackLoopEnabled(false);
+    });
+    // Sequential: b, c, then it ends on c.
+    await resetRecording(page);
+    await rows(page).nth(1).click();
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
+    await expectSilence(page);
+    expect(await heard(page)).toEqual([0.35, 0.6]);
+    await expectShown(page, 'c', 2, false);
+
+    // List loop: c wraps to a.
+    await setMode(page, '甲单', 'listLoop');
+    await resetRecording(page);
+    await rows(page).nth(2).click();
+    await expect.poll(() => heardSeconds(page, 0.2), { timeout: 5000 }).toBeGreaterThan(0.2);
+    await expectShown(page, 'a', 0, true);
+    await page.getByTestId('player-play-pause').click();
+    await expectSilence(page);
+    expect((await heard(page)).slice(0, 2)).toEqual([0.6, 0.2]);
+
+    // Single loop: a repeats.
+    await setMode(page, '甲单', 'single');
+    await resetRecording(page);
+    await rows(page).nth(0).click();
+    await expect.poll(() => heardSeconds(page, 0.2), { timeout: 5000 }).toBeGreaterThan(1.0);
+    expect(await heard(page)).toEqual([0.2]);
+    await expectShown(page, 'a', 0, true);
+    await page.getByTestId('player-play-pause').click();
+    await expectSilence(page);
+  });
+
+  test('fades set in the fade dialog on pause, resume, next and at a natural end', async ({ page }) => {
+    await openWith(page, {
+      甲单: [
+        { name: 'a', parts: [{ secs: 4, amp: 0.5 }] },
+        { name: 'b', parts: [{ secs: 1.5, amp: 0.5 }] },
+        { name: 'c', parts: [{ secs: 4, amp: 0.5 }] },
+      ],
+    });
+    await openPlaylist(page, '甲单');
+    await setMode(page, '甲单', 'sequential');
+    await page.getByTestId('player-fade-button').click();
+    const fade = page.getByTestId('fade-settings-dialog');
+    await fade.locator('ion-toggle').click();
+    await fade.getByText('播放 / 暂停时淡入淡出').click();
+    await fade.getByRole('slider', { name: '时间' }).fill('0.5');
+    await page.mouse.click(20, 120);
+    await expect(fade).toHaveCount(0);
+    expect(await onStore(page, (s) => [s.fadeEnabled, s.fadeSeconds, s.fadeOnPlayPause], null)).toEqual([true, 0.5, true]);
+
+    // Sampling the player's volume and the sounding elements while commands run.
+    const sample = (cmd: 'togglePlayPause' | 'playNext') =>
+      onStore(
+        page,
+        async (s, name) => {
+          const els = (window as unknown as Win).__audioEls;
+          const volumes: number[] = [];
+          let most = 0;
+          const timer = setInterval(() => {
+            volumes.push(s.player.volume);
+            most = Math.max(most, els.filter((e) => !e.paused && !e.ended).length);
+          }, 10);
+          await s[name]();
+          clearInterval(timer);
+          return { volumes, most, end: s.player.volume };
+        },
+        cmd,
+      );
+
+    await rows(page).nth(0).click();
+    await expectShown(page, 'a', 0, true);
+    await expect.poll(async () => (await state(page)).volume).toBe(1);
+    const pause = await sample('togglePlayPause');
+    expect(pause.volumes.filter((v) => v > 0.05 && v < 0.95).length).toBeGreaterThan(3);
+    await expectSilence(page);
+    await expectShown(page, 'a', 0, false);
+    const resume = await sample('togglePlayPause');
+    expect(resume.volumes.filter((v) => v > 0.05 && v < 0.95).length).toBeGreaterThan(3);
+    expect(resume.end).toBe(1);
+    await expectShown(page, 'a', 0, true);
+    const next = await sample('playNext');
+    expect(Math.min(...next.volumes)).toBeLessThan(0.1);
+    expect(next.most).toBeLessThanOrEqual(1);
+    expect(next.end).toBe(1);
+    await expectShown(page, 'b', 1, true);
+    // b ends by itself: c follows and comes up to the user volume.
+    await expect.poll(async () => (await state(page)).trackId, { timeout: 5000 }).toBe('c');
+    await expect.poll(async () => (await state(page)).volume, { timeout: 3000 }).toBe(1);
+    await expectShown(page, 'c', 2, true);
+    expect(await soundingElements(page)).toBe(1);
+  });
+
+  test('a clipped song in the queue, another playlist tapped, pause in the background, the sleep timer', async ({ page }) => {
+    await openWith(page, {
+      甲单: [
+        { name: 'clip', parts: [{ secs: 0.5, amp: 0.1 }, { secs: 0.8, amp: 0.6 }, { secs: 0.5, amp: 0.1 }] },
+        { name: 'whole', parts: [{ secs: 1.0, amp: 0.35 }, { secs: 5, amp: 0.45 }] },
+      ],
+      乙单: [
+        { name: 'x', parts: [{ secs: 6, amp: 0.25 }] },
+        { name: 'y', parts: [{ secs: 6, amp: 0.8 }] },
+      ],
+    });
+    await onStore(
+      page,
+      async (s) => {
+        const p = s.playlists.find((x) => x.name === '甲单')!;
+        await s.updatePlaybackSegmentForPlaylist(p.id, p.songs[0], { startTime: 0.5, endTime: 1.3 } as never);
+      },
+      null,
+    );
+    await openPlaylist(page, '甲单');
+    await resetRecording(page);
+    await rows(page).nth(0).click();
+    // The clip, then the whole next song from its start.
+    await expect.poll(() => heardSeconds(page, 0.45), { timeout: 5000 }).toBeGreaterThan(0.1);
+    expect(await heard(page)).toEqual([0.6, 0.35, 0.45]);
+    expect(await heardSeconds(page, 0.1)).toBeLessThanOrEqual(0.002);
+    expect(await heardSeconds(page, 0.35)).toBeCloseTo(1.0, 1);
+    await expectShown(page, 'whole', 1, true);
+
+    // Another playlist: a tap on its second song; the first playlist falls silent.
+    await openPlaylist(page, '乙单');
+    await resetRecording(page);
+    await rows(page).nth(1).click();
+    await expectShown(page, 'y', 1, true);
+    await expect.poll(() => heardSeconds(page, 0.8)).toBeGreaterThan(0.3);
+    // The old song sounds until the tap takes effect, never together with the new one.
+    expect((await heard(page)).filter((l) => l !== 0.45)).toEqual([0.8]);
+    expect(await soundingElements(page)).toBe(1);
+
+    // Pause, the page goes to the background and back, then resume from where it was.
+    await page.getByTestId('player-play-pause').click();
+    await expectSilence(page);
+    const pausedAt = await onStore(page, (s) => s.position, null);
+    await page.evaluate(() => {
+      const set = (v: string) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => v === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      window.dispatchEvent(new Event('blur'));
+      set('visible');
+      window.dispatchEvent(new Event('focus'));
+    });
+    await expectSilence(page);
+    await expectShown(page, 'y', 1, false);
+    await page.getByTestId('player-play-pause').click();
+    await expectShown(page, 'y', 1, true);
+    await expect.poll(() => onStore(page, (s) => s.position, null)).toBeGreaterThan(pausedAt + 200);
+    expect(await soundingElements(page)).toBe(1);
+
+    // The sleep timer stops the song midway; the next tap plays cleanly at the user volume.
+    await onStore(page, (s) => s.setSleepTimer(300), null);
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 3000 }).toBe(false);
+    await expectSilence(page);
+    await expect(page.getByTestId('player-play-pause')).toHaveAttribute('aria-label', '播放');
+    await resetRecording(page);
+    await rows(page).nth(0).click();
+    await expectShown(page, 'x', 0, true);
+    await expect.poll(() => heardSeconds(page, 0.25)).toBeGreaterThan(0.3);
+    expect(await heard(page)).toEqual([0.25]);
+    expect((await state(page)).volume).toBe(1);
+  });
+
+  test('a media key and the keyboard shortcuts while a fade runs', async ({ page }) => {
+    await openWith(page, {
+      甲单: [
+        { name: 'a', parts: [{ secs: 20, amp: 0.5 }] },
+        { name: 'b', parts: [{ secs: 20, amp: 0.5 }] },
+        { name: 'c', parts: [{ secs: 20, amp: 0.5 }] },
+      ],
+    });
+    await openPlaylist(page, '甲单');
+    await onStore(
+      page,
+      (s) => {
+        s.setFadeEnabled(true);
+        s.setFadeSeconds(1.5);
+        s.setFadeOnPlayPause(true);
+      },
+      null,
+    );
+    await rows(page).nth(0).click();
+    await expectShown(page, 'a', 0, true);
+    await page.locator('body').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    // Next by the media key, then at once Ctrl+Right: the marked song moves twice, one fade in the end.
+    await page.keyboard.press('MediaTrackNext');
+    await expect.poll(async () => (await state(page)).trackId).toBe('b');
+    await page.keyboard.press('Control+ArrowRight');
+    await expect.poll(async () => (await state(page)).trackId).toBe('c');
+    await expect.poll(async () => (await state(page)).volume, { timeout: 5000 }).toBe(1);
+    await expectShown(page, 'c', 2, true);
+    expect(await soundingElements(page)).toBe(1);
+
+    // Space while the pause fades out, then again: the second press pauses too (the player still
+    // sounded), from where the first fade had got to; silence after, the volume back for the next start.
+    // (Past the 250 ms in which a second press of the same shortcut is dropped.)
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await state(page)).volume).toBeLessThan(0.7);
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
+    await expectSilence(page);
+    expect((await state(page)).volume).toBe(1);
+    await expectShown(page, 'c', 2, false);
+
+    // Space resumes with a fade-in; the media key pauses it midway: silence after the fade.
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await state(page)).isPlaying).toBe(true);
+    await expect.poll(async () => (await state(page)).volume).toBeGreaterThan(0.3);
+    expect((await state(page)).volume).toBeLessThan(1);
+    await page.keyboard.press('MediaPlayPause');
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
+    await expectSilence(page);
+    expect((await state(page)).volume).toBe(1);
+    await expectShown(page, 'c', 2, false);
+
+    // And once more: it plays on at the user volume.
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await state(page)).volume, { timeout: 5000 }).toBe(1);
+    await expectShown(page, 'c', 2, true);
+    expect(await soundingElements(page)).toBe(1);
+  });
+  test('one song at a time with per-track modes and fades: a clip plays on into a whole song, the sleep timer cuts a switch fade', async ({ page }) => {
+    await openWith(page, {
+      甲单: [
+        { name: 'clip', parts: [{ secs: 0.4, amp: 0.1 }, { secs: 0.8, amp: 0.6 }, { secs: 0.4, amp: 0.1 }] },
+        { name: 'whole', parts: [{ secs: 1.0, amp: 0.35 }, { secs: 10, amp: 0.45 }] },
+        { name: 'z', parts: [{ secs: 10, amp: 0.8 }] },
+      ],
+    });
+    await page.evaluate(async () => {
+      const tree = window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> };
+      const settings = [...tree.instances.values()].find((x) => typeof x.setIndependentTrackLoopEnabled === 'function') as unknown as {
+        setIndependentTrackLoopEnabled(on: boolean): Promise<void>;
+      };
+      await settings.setIndependentTrackLoopEnabled(true);
+    });
+    await onStore(
+      page,
+      async (s) => {
+        const p = s.playlists.find((x) => x.name === '甲单')!;
+        await s.updatePlaybackSegmentForPlaylist(p.id, p.songs[0], { startTime: 0.4, endTime: 1.2 } as never);
+        s.setFadeEnabled(true);
+        s.setFadeSeconds(0.3);
+        // Never more than one element sounding, all along.
+        const w = window as unknown as Win & { __mostSounding: number };
+        w.__mostSounding = 0;
+        setInterval(() => {
+          w.__mostSounding = Math.max(w.__mostSounding, w.__audioEls.filter((e) => !e.paused && !e.ended).length);
+        }, 5);
+      },
+      null,
+    );
+    await openPlaylist(page, '甲单');
+    await resetRecording(page);
+    await rows(page).nth(0).click();
+    await expect.poll(() => heardSeconds(page, 0.45), { timeout: 6000 }).toBeGreaterThan(0.1);
+    await expectShown(page, 'whole', 1, true);
+    expect(await heardSeconds(page, 0.6)).toBeGreaterThan(0.6);
+    expect(await heardSeconds(page, 0.35)).toBeGreaterThan(0.5);
+    expect((await state(page)).volume).toBe(1);
+
+    // Next, and the sleep timer runs out while the switch fades.
+    const next = onStore(page, (s) => s.playNext(), null);
+    await expect.poll(async () => (await state(page)).volume).toBeLessThan(0.9);
+    await onStore(page, (s) => s.setSleepTimer(0), null);
+    await next;
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 3000 }).toBe(false);
+    await expectSilence(page);
+    await page.waitForTimeout(700);
+    await expectSilence(page);
+    expect((await state(page)).volume).toBe(1);
+    await expectShown(page, 'z', 2, false);
+
+    // The next tap plays cleanly at the user volume.
+    await resetRecording(page);
+    await rows(page).nth(2).click();
+    await expectShown(page, 'z', 2, true);
+    await expect.poll(() => heardSeconds(page, 0.8)).toBeGreaterThan(0.3);
+    expect(await heard(page)).toEqual([0.8]);
+    expect(await page.evaluate(() => (window as unknown as { __mostSounding: number }).__mostSounding)).toBe(1);
+  });
+});
