@@ -9,7 +9,9 @@ import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
 import { MusicProvider } from '../providers/music_provider';
 import { ScriptProvider } from '../providers/script_provider';
 import { StartupLogger } from '../utils/startup_logger';
-import { storeTable } from './store_table';
+import { HttpFailure } from '../platform/http/types';
+import { StartupSplashService } from '../services/startup_splash_service';
+import { onAppResumed, storeTable } from './store_table';
 
 beforeEach(() => {
   StartupLogger.configure(null);
@@ -64,5 +66,20 @@ describe('the root store table', () => {
     // The music store's three calls come in this order.
     expect(calls.filter((c) => c.startsWith('music.'))).toEqual(['music.cover', 'music.cloud', 'music.session']);
     tree.dispose();
+  });
+
+  it('a failed start-up image refresh on return to the foreground is reported like an uncaught error', async () => {
+    const platform = fakePlatform();
+    platform.http.on('GET /startup-splash/config', () => new HttpFailure('offline', 'SocketException: Network is unreachable'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    StartupSplashService.resetForTests();
+    StartupSplashService.configure(platform);
+    const tree = new StoreTree(storeTable(platform));
+    onAppResumed(tree);
+    await vi.waitFor(() => expect(errors.mock.calls.some((c) => String(c[0]).startsWith('Unhandled error: '))).toBe(true));
+    expect(tree.peek(InboxProvider)).toBeUndefined();
+    expect(tree.peek(CloudMusicProvider)).toBeUndefined();
+    tree.dispose();
+    StartupSplashService.resetForTests();
   });
 });
