@@ -395,4 +395,38 @@ test.describe('one account on two devices', () => {
     await expect(page.getByTestId('script-note-card').filter({ hasText: '离线写下的新词' })).toBeVisible();
     await other.context().close();
   });
+
+  test('the default group deleted on one device comes back as one group on both, and a note written in it reaches the other', async ({ page, browser }) => {
+    const phone = randomPhone('134');
+    await openDevice(page, phone);
+    const other = await tablet(browser, phone);
+    const sync = (p: Page) => inStores(p, (s) => s.scripts.syncWithCloud());
+    const groups = (p: Page) =>
+      inStores(p, (s) => s.scripts.groups.filter((g) => !g.deletedAt).map((g) => `${g.name}:${s.scripts.notesForGroup(g.id).map((n) => n.content).join(',')}`));
+    await inStores(page, async (s) => {
+      const n = await s.scripts.createNote(s.scripts.groups[0].id);
+      await s.scripts.updateNote(n.id, '开场白', '', '旧开场');
+    });
+    await sync(page);
+    await expect.poll(async () => (await sync(other), groups(other))).toEqual(['默认分组:旧开场']);
+
+    await inStores(page, (s) => s.scripts.deleteGroup(s.scripts.groups[0].id));
+    expect(await groups(page)).toEqual(['默认分组:']);
+    await sync(page);
+    await expect.poll(async () => (await sync(other), groups(other))).toEqual(['默认分组:']);
+    await inStores(page, async (s) => {
+      const n = await s.scripts.createNote(s.scripts.groups[0].id);
+      await s.scripts.updateNote(n.id, '新开场', '', '新开场白');
+    });
+    await sync(page);
+    await expect.poll(async () => (await sync(other), groups(other))).toEqual(['默认分组:新开场白']);
+    await sync(page);
+    expect(await groups(page)).toEqual(['默认分组:新开场白']);
+    await other.getByRole('tab', { name: '台词', exact: true }).click();
+    await expect(other.getByTestId('script-group-card')).toHaveCount(1);
+    await other.getByTestId('script-group-card').click();
+    await expect(other.getByTestId('script-note-card')).toHaveCount(1);
+    await expect(other.getByTestId('script-note-card')).toContainText('新开场白');
+    await other.context().close();
+  });
 });
