@@ -216,6 +216,14 @@ test.describe('a ceremony on the music tab', () => {
     await expectSilence(page);
     expect(await heard(page)).toEqual([0.35, 0.6]);
     await expectShown(page, 'c', 2, false);
+    // Play on the ended playlist sounds its last song again, and it ends again.
+    await resetRecording(page);
+    await page.getByTestId('player-play-pause').click();
+    await expect.poll(() => heardSeconds(page, 0.6), { timeout: 5000 }).toBeGreaterThan(0.3);
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
+    await expectSilence(page);
+    expect(await heard(page)).toEqual([0.6]);
+    await expectShown(page, 'c', 2, false);
 
     // List loop: c wraps to a.
     await setMode(page, '甲单', 'listLoop');
@@ -380,6 +388,7 @@ test.describe('a ceremony on the music tab', () => {
         { name: 'b', parts: [{ secs: 20, amp: 0.5 }] },
         { name: 'c', parts: [{ secs: 20, amp: 0.5 }] },
       ],
+      乙单: [{ name: 'q', parts: [{ secs: 20, amp: 0.8 }] }],
     });
     await openPlaylist(page, '甲单');
     await onStore(
@@ -432,6 +441,20 @@ test.describe('a ceremony on the music tab', () => {
     await expect.poll(async () => (await state(page)).volume, { timeout: 5000 }).toBe(1);
     await expectShown(page, 'c', 2, true);
     expect(await soundingElements(page)).toBe(1);
+
+    // Ctrl+Right starts a switch fade; a song of another playlist tapped meanwhile takes over.
+    await page.keyboard.press('Control+ArrowRight');
+    await expect.poll(async () => (await state(page)).volume).toBeLessThan(0.9);
+    await openPlaylist(page, '乙单');
+    await rows(page).nth(0).click();
+    await expect.poll(async () => (await state(page)).trackId).toBe('q');
+    await expect.poll(async () => (await state(page)).volume, { timeout: 6000 }).toBe(1);
+    await expectShown(page, 'q', 0, true);
+    await resetRecording(page);
+    await expect.poll(() => heardSeconds(page, 0.8)).toBeGreaterThan(0.5);
+    expect(await heard(page)).toEqual([0.8]);
+    expect(await soundingElements(page)).toBe(1);
+    expect((await state(page)).trackId).toBe('q');
   });
   test('one song at a time with per-track modes and fades: a clip plays on into a whole song, the sleep timer cuts a switch fade', async ({ page }) => {
     await openWith(page, {
