@@ -266,7 +266,7 @@ test.describe('a ceremony on the music tab', () => {
     expect(await onStore(page, (s) => [s.fadeEnabled, s.fadeSeconds, s.fadeOnPlayPause], null)).toEqual([true, 0.5, true]);
 
     // Sampling the player's volume and the sounding elements while commands run.
-    const sample = (cmd: 'togglePlayPause' | 'playNext') =>
+    const sample = (cmd: 'togglePlayPause' | 'playNext' | 'playPrevious') =>
       onStore(
         page,
         async (s, name) => {
@@ -304,6 +304,18 @@ test.describe('a ceremony on the music tab', () => {
     await expect.poll(async () => (await state(page)).trackId, { timeout: 5000 }).toBe('c');
     await expect.poll(async () => (await state(page)).volume, { timeout: 3000 }).toBe(1);
     await expectShown(page, 'c', 2, true);
+    expect(await soundingElements(page)).toBe(1);
+
+    // Fades on previous turned off in the dialog: previous cuts straight over.
+    await page.getByTestId('player-fade-button').click();
+    await fade.getByRole('checkbox', { name: '上一首时淡入淡出' }).click();
+    await page.mouse.click(20, 120);
+    await expect(fade).toHaveCount(0);
+    expect(await onStore(page, (s) => s.fadeOnPrev, null)).toBe(false);
+    const previous = await sample('playPrevious');
+    expect(Math.min(previous.end, ...previous.volumes)).toBe(1);
+    expect(previous.most).toBeLessThanOrEqual(1);
+    await expectShown(page, 'b', 1, true);
     expect(await soundingElements(page)).toBe(1);
   });
 
@@ -367,6 +379,21 @@ test.describe('a ceremony on the music tab', () => {
     await expectShown(page, 'y', 1, true);
     await expect.poll(() => onStore(page, (s) => s.position, null)).toBeGreaterThan(pausedAt + 200);
     expect(await soundingElements(page)).toBe(1);
+    // Playing, the page goes to the background: it plays on.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const hiddenAt = await onStore(page, (s) => s.position, null);
+    await expect.poll(() => onStore(page, (s) => s.position, null)).toBeGreaterThan(hiddenAt + 300);
+    expect((await state(page)).isPlaying).toBe(true);
+    expect(await soundingElements(page)).toBe(1);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
 
     // The sleep timer stops the song midway; the next tap plays cleanly at the user volume.
     await onStore(page, (s) => s.setSleepTimer(300), null);
@@ -514,6 +541,18 @@ test.describe('a ceremony on the music tab', () => {
     await expectShown(page, 'z', 2, true);
     await expect.poll(() => heardSeconds(page, 0.8)).toBeGreaterThan(0.3);
     expect(await heard(page)).toEqual([0.8]);
+
+    // z set to stop after itself: near its end it stops at its start, and play starts it from there at the user volume.
+    await onStore(page, (s) => void (s.playlists.find((x) => x.name === '甲单')!.songs[2].independentTrackPlaybackMode = 'stop'), null);
+    await onStore(page, (s) => s.seek(9300), null);
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
+    await expectSilence(page);
+    await expectShown(page, 'z', 2, false);
+    await page.getByTestId('player-play-pause').click();
+    await expectShown(page, 'z', 2, true);
+    await expect.poll(async () => (await state(page)).volume, { timeout: 3000 }).toBe(1);
+    const at = await onStore(page, (s) => s.position, null);
+    expect(at).toBeLessThan(2000);
     expect(await page.evaluate(() => (window as unknown as { __mostSounding: number }).__mostSounding)).toBe(1);
   });
 });
