@@ -186,6 +186,7 @@ test.describe('a ceremony on the music tab', () => {
     await resetRecording(page);
     await rows(page).nth(0).click();
     await expect.poll(async () => (await state(page)).trackId, { timeout: 5000 }).toBe('b');
+    await expect.poll(() => heardSeconds(page, 0.35), { timeout: 5000 }).toBeGreaterThan(0.3);
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
     await expectSilence(page);
     expect(await heard(page)).toEqual([0.2, 0.35]);
@@ -212,6 +213,7 @@ test.describe('a ceremony on the music tab', () => {
     // Sequential: b, c, then it ends on c.
     await resetRecording(page);
     await rows(page).nth(1).click();
+    await expect.poll(() => heardSeconds(page, 0.6), { timeout: 5000 }).toBeGreaterThan(0.3);
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
     await expectSilence(page);
     expect(await heard(page)).toEqual([0.35, 0.6]);
@@ -535,12 +537,13 @@ test.describe('a ceremony on the music tab', () => {
     expect((await state(page)).volume).toBe(1);
     await expectShown(page, 'z', 2, false);
 
-    // The next tap plays cleanly at the user volume.
+    // Play then starts z, the song the switch had made current, cleanly at the user volume.
     await resetRecording(page);
-    await rows(page).nth(2).click();
+    await page.getByTestId('player-play-pause').click();
     await expectShown(page, 'z', 2, true);
     await expect.poll(() => heardSeconds(page, 0.8)).toBeGreaterThan(0.3);
     expect(await heard(page)).toEqual([0.8]);
+    expect(await onStore(page, (s) => s.position, null)).toBeLessThan(2000);
 
     // z set to stop after itself: near its end it stops at its start, and play starts it from there at the user volume.
     await onStore(page, (s) => void (s.playlists.find((x) => x.name === '甲单')!.songs[2].independentTrackPlaybackMode = 'stop'), null);
