@@ -401,7 +401,9 @@ test.describe('a ceremony on the music tab', () => {
     await onStore(page, (s) => s.setSleepTimer(300), null);
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 3000 }).toBe(false);
     await expectSilence(page);
-    await expect(page.getByTestId('player-play-pause')).toHaveAttribute('aria-label', '播放');
+    // Stopped: the song stays current at its start.
+    await expectShown(page, 'y', 1, false);
+    await expect(page.getByTestId('player-time')).toHaveText(/^00:00 \/ 00:06$/);
     await resetRecording(page);
     await rows(page).nth(0).click();
     await expectShown(page, 'x', 0, true);
