@@ -319,6 +319,17 @@ test.describe('a ceremony on the music tab', () => {
     expect(previous.most).toBeLessThanOrEqual(1);
     await expectShown(page, 'b', 1, true);
     expect(await soundingElements(page)).toBe(1);
+
+    // A song tapped while the pause fades out: it comes in at the user volume and plays on.
+    const pausing = onStore(page, (s) => s.togglePlayPause(), null);
+    await expect.poll(async () => (await state(page)).volume).toBeLessThan(0.8);
+    await rows(page).nth(2).click();
+    await pausing;
+    await expect.poll(async () => (await state(page)).volume, { timeout: 4000 }).toBe(1);
+    await expectShown(page, 'c', 2, true);
+    const at = await onStore(page, (s) => s.position, null);
+    await expect.poll(() => onStore(page, (s) => s.position, null)).toBeGreaterThan(at + 300);
+    expect(await soundingElements(page)).toBe(1);
   });
 
   test('a clipped song in the queue, another playlist tapped, pause in the background, the sleep timer', async ({ page }) => {
