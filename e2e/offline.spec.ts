@@ -53,6 +53,20 @@ function onStore<R>(page: Page, property: string, body: string, arg?: unknown): 
   ) as Promise<R>;
 }
 
+/**
+ * Polls `read`, asking the store for a sync before each read: a sync asked for
+ * while another one runs is skipped, and the next timed one may be 30 s away.
+ */
+function pollSyncing<T>(page: Page, property: 'notesForGroup' | 'localPathForItem', read: () => Promise<T>) {
+  return expect.poll(
+    async () => {
+      await onStore(page, property, 'return store.syncWithCloud();');
+      return read();
+    },
+    { timeout: 30_000 },
+  );
+}
+
 /** The user's rows on the service, pulled as a new device would. */
 async function serviceNotes(token: string): Promise<Array<{ id: string; title: string; content: string; deletedAt: unknown }>> {
   const res = await fetch(`${apiUrl()}/scripts/sync`, {
@@ -162,15 +176,13 @@ test.describe('without the cloud service', () => {
 
       // The service comes back: the script reaches it once, under its own id.
       await mendService(page, held);
-      await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
-      await expect
-        .poll(async () => (await serviceNotes(token)).map((n) => [n.id, n.title, n.content]), { timeout: 20_000 })
-        .toEqual([[noteId, '开场白', '各位来宾']]);
+      await pollSyncing(page, 'notesForGroup', async () => (await serviceNotes(token)).map((n) => [n.id, n.title, n.content])).toEqual([
+        [noteId, '开场白', '各位来宾'],
+      ]);
       await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
       expect((await serviceNotes(token)).length).toBe(1);
       expect(await onStore<number>(page, 'notesForGroup', 'return store.notes.length;')).toBe(1);
-      await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
-      await expect.poll(cloudState, { timeout: 20_000 }).toEqual(['云端迎宾:synced']);
+      await pollSyncing(page, 'localPathForItem', cloudState).toEqual(['云端迎宾:synced']);
       await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
       expect(await cloudState()).toEqual(['云端迎宾:synced']);
     });
@@ -229,12 +241,11 @@ test.describe('damaged data on the device', () => {
         'notesForGroup',
         'return store.createNote(store.groups[0].id).then((n) => store.updateNote(n.id, "开场白", "", "各位来宾").then(() => n.id));',
       );
-      await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
-      await expect.poll(async () => (await serviceNotes(token)).map((n) => n.id), { timeout: 20_000 }).toEqual([noteId]);
+      await pollSyncing(page, 'notesForGroup', async () => (await serviceNotes(token)).map((n) => n.id)).toEqual([noteId]);
       await onStore(page, 'localPathForItem', 'return store.createPlaylist("云歌单").then(() => store.syncWithCloud());');
       await expect.poll(async () => String((await readPreferences(page))[`cloud_music_playlists_${userId}`] ?? '')).toContain('云歌单');
       const cloudNames = () => onStore<string[]>(page, 'localPathForItem', 'return store.playlists.map((p) => p.name + ":" + p.syncStatus);');
-      await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
+      await pollSyncing(page, 'localPathForItem', cloudNames).toEqual(['云歌单:synced']);
 
       const damaged: Record<string, string> = {
         [`playlists_${userId}`]: d.playlists,
@@ -272,11 +283,9 @@ test.describe('damaged data on the device', () => {
       await expect.poll(unreadableCopies).toEqual([true, true, true, true]);
 
       // The scripts come back from the service: the set-aside lists pull everything again.
-      await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
-      await expect.poll(() => onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.id);'), { timeout: 20_000 }).toEqual([noteId]);
+      await pollSyncing(page, 'notesForGroup', () => onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.id);')).toEqual([noteId]);
       expect((await serviceNotes(token)).length).toBe(1);
-      await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
-      await expect.poll(cloudNames, { timeout: 20_000 }).toEqual(['云歌单:synced']);
+      await pollSyncing(page, 'localPathForItem', cloudNames).toEqual(['云歌单:synced']);
 
       // The app works on: settings read their defaults and change, a new playlist is kept.
       expect(await readStore(page, 'themeMode')).toBe('system');
@@ -348,9 +357,8 @@ test.describe('the network lost in the middle of an operation', () => {
       'notesForGroup',
       'return store.createNote(store.groups[0].id).then((n) => store.updateNote(n.id, "致辞", "", "感谢").then(() => n.id));',
     );
-    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
     await onStore(page, 'localPathForItem', 'return store.createPlaylist("仪式").then(() => store.syncWithCloud());');
-    await expect.poll(async () => (await serviceNotes(token)).map((n) => n.id), { timeout: 20_000 }).toEqual([noteId]);
+    await pollSyncing(page, 'notesForGroup', async () => (await serviceNotes(token)).map((n) => n.id)).toEqual([noteId]);
     const noteState = () => onStore<string[]>(page, 'notesForGroup', 'return store.notes.map((n) => n.title + ":" + n.syncStatus);');
     const cloudState = () => onStore<string[]>(page, 'localPathForItem', 'return store.playlists.map((p) => p.name + ":" + p.syncStatus);');
     expect(await noteState()).toEqual(['致辞:local']);
@@ -358,10 +366,8 @@ test.describe('the network lost in the middle of an operation', () => {
 
     await page.unroute(`${apiUrl()}/scripts/sync`);
     await page.unroute(`${apiUrl()}/music/sync`);
-    await onStore(page, 'notesForGroup', 'return store.syncWithCloud();');
-    await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
-    await expect.poll(noteState, { timeout: 20_000 }).toEqual(['致辞:synced']);
-    await expect.poll(cloudState, { timeout: 20_000 }).toEqual(['仪式:synced']);
+    await pollSyncing(page, 'notesForGroup', noteState).toEqual(['致辞:synced']);
+    await pollSyncing(page, 'localPathForItem', cloudState).toEqual(['仪式:synced']);
     expect((await serviceNotes(token)).map((n) => n.title)).toEqual(['致辞']);
 
     // Cloud upload: the connection drops while the bytes go out; the song stays, marked, and the next pass uploads it once.
@@ -380,8 +386,7 @@ test.describe('the network lost in the middle of an operation', () => {
     const items = () => onStore<string[]>(page, 'localPathForItem', 'return store.items.filter((i) => !i.deletedAt).map((i) => i.originalName + ":" + i.syncStatus);');
     expect(await items()).toEqual(['vows.wav:upload_failed']);
     await page.unroute('**/objects/**');
-    await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
-    await expect.poll(items, { timeout: 20_000 }).toEqual(['vows.wav:synced']);
+    await pollSyncing(page, 'localPathForItem', items).toEqual(['vows.wav:synced']);
     await onStore(page, 'localPathForItem', 'return store.syncWithCloud();');
     expect(await items()).toEqual(['vows.wav:synced']);
   });
