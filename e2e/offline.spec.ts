@@ -67,6 +67,14 @@ function pollSyncing<T>(page: Page, property: 'notesForGroup' | 'localPathForIte
   );
 }
 
+/** Waits until the music and script stores have opened the signed-in user's lists: an edit made before would go with the lists it replaced. */
+async function storesHandedOver(page: Page, userId: string) {
+  await expect
+    .poll(() => onStore<boolean>(page, 'playlistStorageKey', `return store.playlistStorageKey === "playlists_${userId}" && store.playlists.some((p) => p.id === "__favorites__");`))
+    .toBe(true);
+  await expect.poll(async () => String((await readPreferences(page)).scriptUserId ?? '')).toContain(userId);
+}
+
 /** The user's rows on the service, pulled as a new device would. */
 async function serviceNotes(token: string): Promise<Array<{ id: string; title: string; content: string; deletedAt: unknown }>> {
   const res = await fetch(`${apiUrl()}/scripts/sync`, {
@@ -88,6 +96,7 @@ test.describe('without the cloud service', () => {
       await signIn(page);
       const userId = (await readStore(page, 'user')) as { id: string };
       const token = (await readStore(page, 'accessToken')) as string;
+      await storesHandedOver(page, userId.id);
       await callStore(page, 'playlistDataRevision', 'addPlaylist', '迎宾');
       await onStore(
         page,
@@ -235,6 +244,7 @@ test.describe('damaged data on the device', () => {
       await signIn(page);
       const userId = ((await readStore(page, 'user')) as { id: string }).id;
       const token = (await readStore(page, 'accessToken')) as string;
+      await storesHandedOver(page, userId);
       await callStore(page, 'playlistDataRevision', 'addPlaylist', '迎宾');
       const noteId = await onStore<string>(
         page,
