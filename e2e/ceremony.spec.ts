@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { randomPhone } from './support/sign_in';
-import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
+import { audioInit, HEARD_ORDER, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
 
 // An emcee's evening on the music tab, with generated square-wave songs told
 // apart by level in the recorded output.
@@ -9,20 +9,8 @@ const INIT = audioInit(
   KEEP_AUDIO_ELEMENTS,
   RECORD_OUTPUT,
   SQUARE_WAV,
+  HEARD_ORDER,
   `
-  // Sounding levels (rounded to 0.05) in the order heard, each once per stretch longer than a millisecond.
-  window.__heardOrder = () => {
-    const out = [];
-    let level = -1, run = 0;
-    const close = () => { if (level > 0 && run > 44 && out[out.length - 1] !== level) out.push(level); };
-    for (const c of rec.chunks) for (const x of c) {
-      const l = Math.round(Math.abs(x) * 20) / 20;
-      if (l === level) run++;
-      else { close(); level = l; run = 1; }
-    }
-    close();
-    return out;
-  };
   // Seconds of any sound in the recording.
   window.__loudSeconds = () => {
     let n = 0;

@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
-import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
+import { audioInit, HEARD_ORDER, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
 import { openTestMusicStore } from './support/music_store';
 
 // Before the app loads: every media element the app makes is kept in a list,
@@ -14,21 +14,7 @@ const INIT = audioInit(
   KEEP_AUDIO_ELEMENTS,
   RECORD_OUTPUT,
   SQUARE_WAV,
-  `
-  // Sounding levels (rounded to 0.05) in the order heard, each once per stretch longer than a millisecond (44 samples).
-  window.__heardOrder = () => {
-    const out = [];
-    let level = -1, run = 0;
-    const close = () => { if (level > 0 && run > 44 && out[out.length - 1] !== level) out.push(level); };
-    for (const c of rec.chunks) for (const x of c) {
-      const l = Math.round(Math.abs(x) * 20) / 20;
-      if (l === level) run++;
-      else { close(); level = l; run = 1; }
-    }
-    close();
-    return out;
-  };
-`,
+  HEARD_ORDER,
   HEARD_SECONDS,
 );
 

@@ -68,6 +68,25 @@ export const HEARD_SECONDS = `
   };
 `;
 
+/**
+ * `window.__heardOrder()`: sounding levels (rounded to 0.05) in the order heard,
+ * each once per stretch longer than a millisecond (44 samples), so edges do not count.
+ */
+export const HEARD_ORDER = `
+  window.__heardOrder = () => {
+    const out = [];
+    let level = -1, run = 0;
+    const close = () => { if (level > 0 && run > 44 && out[out.length - 1] !== level) out.push(level); };
+    for (const c of rec.chunks) for (const x of c) {
+      const l = Math.round(Math.abs(x) * 20) / 20;
+      if (l === level) run++;
+      else { close(); level = l; run = 1; }
+    }
+    close();
+    return out;
+  };
+`;
+
 /** The pieces as one init script, in one scope. */
 export function audioInit(...pieces: string[]): string {
   return `\n(() => {\n${pieces.join('')}})();\n`;
