@@ -1,4 +1,5 @@
 import { DateTime } from './date_time';
+import { isWrittenAsReal } from './integer_json';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = Record<string, unknown>;
@@ -63,7 +64,8 @@ export class JsonTypeError extends Error {
 
 /**
  * Strict readers: a missing (undefined/null) field gives the fallback, a value
- * of another kind throws, as declared-type reading does.
+ * of another kind throws, as declared-type reading does. An integer field
+ * decoded by `decodeJsonKeepingIntegers` also refuses "2.0" and "2e0".
  */
 export const strict = {
   string(json: JsonObject, key: string, fallback: string): string {
@@ -87,13 +89,13 @@ export const strict = {
   int(json: JsonObject, key: string, fallback: number): number {
     const v = json[key];
     if (v === undefined || v === null) return fallback;
-    if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'int?', v);
+    if (typeof v !== 'number' || !Number.isInteger(v) || isWrittenAsReal(json, key)) throw new JsonTypeError(key, 'int?', v);
     return v;
   },
   optInt(json: JsonObject, key: string): number | null {
     const v = json[key];
     if (v === undefined || v === null) return null;
-    if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'int?', v);
+    if (typeof v !== 'number' || !Number.isInteger(v) || isWrittenAsReal(json, key)) throw new JsonTypeError(key, 'int?', v);
     return v;
   },
   num(json: JsonObject, key: string, fallback: number): number {
