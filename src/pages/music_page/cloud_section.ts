@@ -7,6 +7,7 @@ import { cloudSongCounts, sameCounts } from '../../widgets/playlist_panel/logic'
 
 /** What the tab and its panel read of the cloud music store. */
 export interface CloudSectionSource {
+  store: CloudMusicProvider;
   playlists: CloudMusicPlaylist[];
   songCounts: Record<string, number>;
   reorder(oldIndex: number, newIndex: number): Promise<void>;
@@ -33,6 +34,7 @@ export function useCloudSection(): CloudSectionSource | null {
   return useMemo(() => {
     if (!store) return null;
     return {
+      store,
       playlists: store.playlists,
       songCounts: counts,
       reorder: (a: number, b: number) => store.reorderPlaylists(a, b),

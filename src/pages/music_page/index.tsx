@@ -3,17 +3,29 @@ import { useAppServices } from '../../foundation/app_context';
 import { shallowEqual, useSelect, useStoreInstance } from '../../foundation/store_tree';
 import type { MusicPageHandle } from '../../main/main_screen/controller';
 import { reportUncaught } from '../../main/startup';
+import type { CloudMusicPlaylist } from '../../models/cloud_music';
 import type { Playlist } from '../../models/playlist';
 import { AppSettingsProvider } from '../../providers/app_settings_provider';
 import { AuthProvider } from '../../providers/auth_provider';
+import { CloudMusicProvider } from '../../providers/cloud_music_provider';
 import { MusicProvider } from '../../providers/music_provider';
 import { pickAudioImportFilesResult } from '../../utils/audio_import_picker';
 import { nextMicrosecondStamp } from '../../utils/date_time';
 import { StartupLogger } from '../../utils/startup_logger';
-import { PlaylistPanel } from '../../widgets/playlist_panel';
+import { PlaylistPanel, type PlaylistPanelCloud } from '../../widgets/playlist_panel';
+import { cacheCloudPlaylist, type CloudRunUi } from '../../widgets/playlist_panel/cloud_caching';
 import { addSongsToPlaylist } from './add_songs';
 import { useCloudSection, type CloudSectionSource } from './cloud_section';
-import { EmptyTabletPane, PhoneSongDetail, TabletSongPane, type LocalPaneActions } from './panes';
+import { nextPlaybackMode, playCloudPlaylistFromCover } from './cloud_playback';
+import {
+  EmptyTabletPane,
+  PhoneCloudSongDetail,
+  PhoneSongDetail,
+  TabletCloudSongPane,
+  TabletSongPane,
+  type CloudPaneActions,
+  type LocalPaneActions,
+} from './panes';
 import { stagePickedCover } from './playlist_cover';
 import { askNewPlaylistName, confirmDeletePlaylist, editPlaylist } from './playlist_dialogs';
 import {
@@ -28,13 +40,16 @@ import {
   initialSelection,
   restoreSelection,
   shownPlaylist,
+  tabletShownCloud,
   tabletShownLocal,
   type MusicSelection,
 } from './selection_state';
 import './music_page.css';
 
 interface PageState {
-  selection: MusicSelection;
+  selection: MusicSelection<CloudMusicPlaylist>;
+  /** Cloud playlists locked while the tab lives; never stored. */
+  lockedCloudPlaylistIds: ReadonlySet<string>;
   /** The store's shortcut switch count as the last tablet build saw it. */
   lastShortcutRevision: number;
   columnWidth: number;
@@ -67,7 +82,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
   );
   const cloud = useCloudSection();
 
-  const [state, setState] = useState<PageState>({ selection: initialSelection(), lastShortcutRevision: 0, columnWidth: MIN_TABLET_COLUMN });
+  const [state, setState] = useState<PageState>({ selection: initialSelection(), lockedCloudPlaylistIds: new Set(), lastShortcutRevision: 0, columnWidth: MIN_TABLET_COLUMN });
   // The latest state for the operations that run across awaits; kept in step by `update`.
   const live = useRef(state);
   live.current = state;
@@ -79,10 +94,10 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     };
   }, []);
 
-  const saveSelection = (selection: MusicSelection) => {
+  const saveSelection = (selection: MusicSelection<CloudMusicPlaylist>) => {
     void platform.preferences.setString(SELECTION_RECORD_KEY, encodeSelectionRecord(selection)).catch(() => undefined);
   };
-  const updateSelection = (change: (s: MusicSelection) => MusicSelection, save: boolean) => {
+  const updateSelection = (change: (s: MusicSelection<CloudMusicPlaylist>) => MusicSelection<CloudMusicPlaylist>, save: boolean) => {
     if (!mounted.current) return;
     const next = { ...live.current, selection: change(live.current.selection) };
     live.current = next;
@@ -196,6 +211,39 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     })().catch(reportUncaught);
   };
 
+  const snack = (message: string) => {
+    snackBars.hideCurrent();
+    snackBars.show({ message });
+  };
+  const tabUi: CloudRunUi = {
+    isShown: () => mounted.current,
+    showSnack: snack,
+    messageFor: (error, fallback) => CloudMusicProvider.userMessageForError(error, fallback),
+  };
+  const isCloudLocked = (id: string) => live.current.lockedCloudPlaylistIds.has(id);
+  const cloudActions: CloudPaneActions = {
+    closePhoneDetail: () => void closePhoneDetail(),
+    isLocked: (id) => state.lockedCloudPlaylistIds.has(id),
+    toggleLock: (id) => {
+      if (!mounted.current) return;
+      const locks = new Set(live.current.lockedCloudPlaylistIds);
+      if (locks.has(id)) locks.delete(id);
+      else locks.add(id);
+      const next = { ...live.current, lockedCloudPlaylistIds: locks };
+      live.current = next;
+      setState(next);
+    },
+    toggleMode: (p) => {
+      if (!cloud || isCloudLocked(p.id)) return;
+      void cloud.store.updatePlaylistMode(p.id, nextPlaybackMode(p.playbackMode)).catch(reportUncaught);
+    },
+    cache: (p) => {
+      if (cloud) void cacheCloudPlaylist({ cloud: cloud.store, ui: tabUi }, p);
+    },
+  };
+  const playCloudFromCover = (p: CloudMusicPlaylist) =>
+    cloud ? playCloudPlaylistFromCover({ cloud: cloud.store, music, ui: tabUi }, p, () => isCloudLocked(p.id)) : Promise.resolve();
+
   const panelCommon = {
     playlists: store.playlists,
     // Resumes the playing playlist, else starts at its first song; the selection stays.
@@ -211,6 +259,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
   const currentLocal = store.currentPlaylist && store.playlists.some((p) => p.id === store.currentPlaylist?.id) ? store.currentPlaylist : null;
 
   if (isTabletDevice) {
+    const shownCloud = cloud ? tabletShownCloud(selection, cloud.playlists) : null;
     const shown = tabletShownLocal(selection, store.playlists, currentLocal);
     return (
       <div className="orv-music-page orv-music-tablet" data-testid="music-page">
@@ -219,7 +268,10 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
             {...panelCommon}
             selectedPlaylist={shown}
             onPlaylistSelected={(p) => updateSelection((s) => ({ ...s, tabletPlaylist: p, tabletCloudPlaylist: null }), true)}
-            cloud={cloudPanelProps(cloud, null)}
+            cloud={cloudPanelProps(cloud, shownCloud?.id ?? null, {
+              onSelected: (p) => updateSelection((s) => ({ ...s, tabletCloudPlaylist: p, tabletPlaylist: null }), true),
+              onPlay: playCloudFromCover,
+            })}
           />
         </div>
         <ColumnDivider
@@ -231,20 +283,30 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
           }}
         />
         <div className="orv-music-right">
-          {shown ? <TabletSongPane key={shown.id} playlist={shown} actions={paneActions} /> : <EmptyTabletPane />}
+          {shownCloud ? (
+            <TabletCloudSongPane key={`cloud:${shownCloud.id}`} playlist={shownCloud} actions={cloudActions} />
+          ) : shown ? (
+            <TabletSongPane key={shown.id} playlist={shown} actions={paneActions} />
+          ) : (
+            <EmptyTabletPane />
+          )}
         </div>
       </div>
     );
   }
 
   const detail = shownPlaylist(selection.phonePlaylist, store.playlists);
+  const cloudDetail = cloud ? shownPlaylist(selection.phoneCloudPlaylist, cloud.playlists) : null;
   return (
     <div className="orv-music-page orv-music-phone" data-testid="music-page">
       <PlaylistPanel
         {...panelCommon}
         selectedPlaylist={selection.phoneCloudPlaylist ? null : (selection.phonePlaylist ?? currentLocal)}
         onPlaylistSelected={(p) => updateSelection((s) => ({ ...s, phonePlaylist: p, phoneCloudPlaylist: null, phoneDetailVisible: true }), true)}
-        cloud={cloudPanelProps(cloud, null)}
+        cloud={cloudPanelProps(cloud, cloudDetail?.id ?? null, {
+          onSelected: (p) => updateSelection((s) => ({ ...s, phoneCloudPlaylist: p, phonePlaylist: null, phoneDetailVisible: true }), true),
+          onPlay: playCloudFromCover,
+        })}
       />
       {detail && (
         <div
@@ -255,18 +317,42 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
           <PhoneSongDetail key={detail.id} playlist={detail} actions={paneActions} />
         </div>
       )}
+      {!detail && cloudDetail && (
+        <div
+          className="orv-phone-detail"
+          style={{ transform: selection.phoneDetailVisible ? 'translateX(0)' : 'translateX(100%)' }}
+          data-visible={selection.phoneDetailVisible ? 'true' : 'false'}
+        >
+          <PhoneCloudSongDetail key={`cloud:${cloudDetail.id}`} playlist={cloudDetail} actions={cloudActions} />
+        </div>
+      )}
     </div>
   );
 }
 
-function cloudPanelProps(cloud: CloudSectionSource | null, selectedId: string | null) {
+function cloudPanelProps(
+  cloud: CloudSectionSource | null,
+  selectedId: string | null,
+  actions: { onSelected(p: CloudMusicPlaylist): void; onPlay(p: CloudMusicPlaylist): Promise<void> },
+): PlaylistPanelCloud<CloudMusicPlaylist> | null {
   if (!cloud) return null;
+  const store = cloud.store;
   return {
     playlists: cloud.playlists,
     songCounts: cloud.songCounts,
     selected: cloud.playlists.find((p) => p.id === selectedId) ?? null,
+    onSelected: actions.onSelected,
+    onPlay: actions.onPlay,
     onReorder: cloud.reorder,
     onRefresh: cloud.refresh,
+    store: {
+      createPlaylist: (name) => store.createPlaylist(name),
+      renamePlaylist: (id, name) => store.renamePlaylist(id, name),
+      deletePlaylist: (id) => store.deletePlaylist(id),
+      isCachingPlaylist: (id) => store.isCachingPlaylist(id),
+      cachePlaylist: (id) => store.cachePlaylist(id),
+      messageFor: (error, fallback) => CloudMusicProvider.userMessageForError(error, fallback),
+    },
   };
 }
 

@@ -1,16 +1,21 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useSelect, useStoreInstance } from '../../foundation/store_tree';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useAppServices } from '../../foundation/app_context';
+import { useSelect, useStore, useStoreInstance } from '../../foundation/store_tree';
+import type { CloudMusicPlaylist } from '../../models/cloud_music';
 import type { AudioFile, Playlist } from '../../models/playlist';
 import { AppSettingsProvider } from '../../providers/app_settings_provider';
+import { CloudMusicProvider } from '../../providers/cloud_music_provider';
 import { MusicProvider } from '../../providers/music_provider';
 import { SongList } from '../../widgets/song_list';
 import { canImportSongsToPlaylist } from './add_songs';
+import { cacheDotColor, playCloudSong, songOfItem, transientPlaylistOf } from './cloud_playback';
 import { availableMenuEntries, headerMenuEntries, isModeButtonEnabled, type HeaderMenuValue } from './header_logic';
 import { PhoneSongHeader, TabletSongHeader, type HeaderModel } from './headers';
 import { horizontalVelocity, isCloseSwipe } from './selection_state';
 
 /** The menu entries whose operations exist in the tab. */
 const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import']);
+const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache']);
 
 export interface LocalPaneActions {
   addSongs(playlistId: string): void;
@@ -47,6 +52,138 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
     },
     selectionMode: false,
   };
+}
+
+/** The tab's operations a cloud pane reaches. */
+export interface CloudPaneActions {
+  closePhoneDetail(): void;
+  isLocked(playlistId: string): boolean;
+  toggleLock(playlistId: string): void;
+  toggleMode(playlist: CloudMusicPlaylist): void;
+  cache(playlist: CloudMusicPlaylist): void;
+}
+
+/** The header of a cloud playlist: its mode lives in the cloud store, its lock in the tab. */
+function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'tablet', actions: CloudPaneActions): HeaderModel {
+  const settings = useStoreInstance(AppSettingsProvider);
+  const cloud = useStoreInstance(CloudMusicProvider);
+  // The header follows a caching run that starts or ends anywhere.
+  const caching = useSelect(cloud, (c) => c.isCachingPlaylist(playlist.id));
+  const independentModes = settings.independentTrackLoopEnabled;
+  const locked = actions.isLocked(playlist.id);
+  const entries = headerMenuEntries({
+    kind: 'cloud',
+    layout,
+    selectionMode: false,
+    independentModes,
+    grid: settings.musicListDisplayMode === 'grid',
+    locked,
+    caching,
+  });
+  return {
+    name: playlist.name,
+    playlistId: playlist.id,
+    kind: 'cloud',
+    mode: playlist.playbackMode,
+    locked,
+    modeEnabled: isModeButtonEnabled(independentModes, locked),
+    onToggleMode: () => actions.toggleMode(playlist),
+    onToggleLock: () => actions.toggleLock(playlist.id),
+    menu: availableMenuEntries(entries, CLOUD_AVAILABLE_MENU_VALUES),
+    onMenu: (value) => {
+      if (value === 'cache') actions.cache(playlist);
+    },
+    selectionMode: false,
+  };
+}
+
+/**
+ * The songs of a cloud playlist, built afresh at every notification of the
+ * cloud store, each with a dot telling whether its file is on the device.
+ */
+function CloudSongList({ cloudPlaylist, isLocked }: { cloudPlaylist: CloudMusicPlaylist; isLocked: boolean }) {
+  const music = useStoreInstance(MusicProvider);
+  const cloud = useStore(CloudMusicProvider);
+  const { snackBars } = useAppServices();
+  const playback = useSelect(
+    music,
+    (m) => ({ track: m.currentTrack, isPlaying: m.isPlaying }),
+    (a, b) => (a.track?.id ?? null) === (b.track?.id ?? null) && a.isPlaying === b.isPlaying,
+  );
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const locked = useRef(isLocked);
+  locked.current = isLocked;
+  const items = cloud.itemsForPlaylist(cloudPlaylist.id);
+  const playlist = transientPlaylistOf(
+    cloudPlaylist,
+    items.map((item) => songOfItem(cloud, item)),
+    isLocked,
+  );
+  const play = (song: AudioFile) =>
+    void playCloudSong(
+      {
+        cloud,
+        music,
+        ui: {
+          isShown: () => shown.current,
+          showSnack: (message) => {
+            snackBars.hideCurrent();
+            snackBars.show({ message });
+          },
+          messageFor: (error, fallback) => CloudMusicProvider.userMessageForError(error, fallback),
+        },
+      },
+      cloudPlaylist,
+      song.id,
+      () => locked.current,
+    );
+  return (
+    <SongList
+      playlist={playlist}
+      storageId={`cloud:${cloudPlaylist.id}`}
+      currentSong={playback.track}
+      isPlaying={playback.isPlaying}
+      onSongTap={play}
+      onReorder={(from, to) => void cloud.reorderItems(cloudPlaylist.id, from, to)}
+      isDefaultFavorites={false}
+      isLocked={isLocked}
+      cacheStatusColorOf={(song) => cacheDotColor(cloud, items, song.id)}
+      selectionMode={false}
+      selectedSongIds={EMPTY_SELECTION}
+      onSelectionChanged={() => undefined}
+      trackModeOf={(song) => cloud.independentTrackPlaybackModeForItem(song.id)}
+    />
+  );
+}
+
+/** The phone detail of a cloud playlist. */
+export function PhoneCloudSongDetail({ playlist, actions }: { playlist: CloudMusicPlaylist; actions: CloudPaneActions }) {
+  const header = useCloudHeaderModel(playlist, 'phone', actions);
+  const swipe = useCloseSwipe(actions.closePhoneDetail);
+  return (
+    <div className="orv-song-pane" {...swipe} data-testid="phone-song-detail" data-kind="cloud">
+      <PhoneSongHeader model={header} onBack={actions.closePhoneDetail} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} />
+    </div>
+  );
+}
+
+/** The tablet's right pane for a cloud playlist. */
+export function TabletCloudSongPane({ playlist, actions }: { playlist: CloudMusicPlaylist; actions: CloudPaneActions }) {
+  const header = useCloudHeaderModel(playlist, 'tablet', actions);
+  const { ref, width } = useWidth<HTMLDivElement>();
+  return (
+    <div className="orv-song-pane" ref={ref} data-testid="tablet-song-pane" data-kind="cloud">
+      <TabletSongHeader model={header} paneWidth={width} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} />
+    </div>
+  );
 }
 
 /** The song list of a local playlist, rebuilt by the store only when the current song's id or the playing flag changes. */

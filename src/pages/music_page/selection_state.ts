@@ -155,9 +155,15 @@ export function shownPlaylist<T extends { id: string }>(held: T | null, list: re
   return list.find((p) => p.id === held.id) ?? held;
 }
 
-/** The tablet's local playlist: the chosen one, else the store's current playlist. */
-export function tabletShownLocal(s: MusicSelection, local: readonly Playlist[], current: Playlist | null): Playlist | null {
+/** The tablet's local playlist: the chosen one, else the store's current playlist; none while a cloud playlist is held. */
+export function tabletShownLocal<C extends CloudPlaylistRef>(s: MusicSelection<C>, local: readonly Playlist[], current: Playlist | null): Playlist | null {
+  if (s.tabletCloudPlaylist) return null;
   return s.tabletPlaylist ? shownPlaylist(s.tabletPlaylist, local) : current;
+}
+
+/** The tablet's cloud playlist, which the right pane shows before any local one. */
+export function tabletShownCloud<C extends CloudPlaylistRef>(s: MusicSelection<C>, cloud: readonly C[]): C | null {
+  return shownPlaylist(s.tabletCloudPlaylist, cloud);
 }
 
 export const MIN_TABLET_COLUMN = 280;

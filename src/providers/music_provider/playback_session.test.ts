@@ -351,3 +351,38 @@ describe('a cloud restore still waiting', () => {
     expect(h.player.playing).toBe(false);
   });
 });
+
+describe('a cloud restore that is still downloading', () => {
+  it('yields to a song tapped meanwhile: the tapped song plays and the late download changes nothing', async () => {
+    const h = await nowPlayingHarness({ library: [album('P', [tune('a'), tune('b')])], prefs: { [SESSION_KEY]: cloudRecord() } });
+    const cloud = unloadedCloud();
+    let release: (path: string) => void = () => undefined;
+    const held = new Promise<string>((resolve) => (release = resolve));
+    cloud.localPathForItem = () => held;
+    cloud.load();
+    h.store.updateCloudMusicProvider(cloud);
+    await h.signIn();
+    // The restored song waits for its file.
+    expect(h.store.currentTrack?.id).toBe('i2');
+    const setsBefore = h.player.calls.filter((c) => c.method === 'setAudioSource').length;
+
+    const p = h.store.playlists.find((x) => x.id === 'P')!;
+    await h.store.playTrack(p.songs[1], p);
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.player.playing).toBe(true);
+
+    const setsAfterTap = h.player.calls.filter((c) => c.method === 'setAudioSource').length;
+    expect(setsAfterTap).toBeGreaterThan(setsBefore);
+    release('/documents/music/a.wav');
+    for (let i = 0; i < 5; i += 1) await flush();
+    await h.clock.advance(1_000);
+    expect(h.player.calls.filter((c) => c.method === 'setAudioSource').length).toBe(setsAfterTap);
+    expect(h.player.playing).toBe(true);
+    expect(h.store.currentPlaylist?.id).toBe('P');
+    expect(h.store.currentTrack?.id).toBe('b');
+    expect(h.logs).toContain('MusicProvider: restore session yielded to a later command restoredTrack=i2');
+    await h.store.seek(1_000);
+    expect(h.storedSession()).toMatchObject({ playlistSource: 'local', currentPlaylistId: 'P', currentTrackId: 'b' });
+  });
+});

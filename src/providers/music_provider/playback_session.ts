@@ -243,11 +243,21 @@ export class PlaybackSession {
 
     if (playlist && track && index >= 0) {
       const { engine } = this.ctx;
-      engine.initPlayer();
-      this.ctx.seams.covers.syncCustomCoverState(track.id, false);
-      await engine.sources.loadQueueAtIndex(playlist, index, { initialPosition: s.position });
-      // Playback never starts by itself.
-      await engine.player.pause();
+      // Loaded as a request of the chain: a cloud song may take a download,
+      // and a song tapped meanwhile must not be replaced by the restored one.
+      let loaded = false;
+      await engine.chain.run(async (r) => {
+        engine.initPlayer();
+        this.ctx.seams.covers.syncCustomCoverState(track.id, false);
+        await engine.sources.loadQueueAtIndex(playlist, index, { initialPosition: s.position, requestId: r });
+        // Playback never starts by itself.
+        await engine.playerStep(r, () => engine.player.pause());
+        loaded = true;
+      }, 'restoreSession');
+      if (!loaded) {
+        this.ctx.log(`MusicProvider: restore session yielded to a later command restoredTrack=${track.id}`);
+        return;
+      }
     }
     s.lastSavedPositionTrackId = track?.id ?? null;
     s.lastSavedPositionSecond = Math.trunc(s.position / 1000);

@@ -1,5 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { createOutline, star, starOutline, trashOutline } from 'ionicons/icons';
+import { arrowDownCircle, createOutline, star, starOutline, trashOutline } from 'ionicons/icons';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { Playlist } from '../../models/playlist';
 
@@ -10,6 +10,8 @@ export interface OptionSheetItem {
   iconColor: string;
   iconBackground: string;
   destructive?: boolean;
+  /** Shown, but a tap does nothing and the sheet stays open. */
+  inert?: boolean;
 }
 
 /** A bottom sheet of actions under a title; resolves with the chosen value after it has closed. */
@@ -19,12 +21,20 @@ export function OptionSheet({ route, title, items }: { route: RouteHandle<string
       <div className="orv-option-sheet-grab" />
       <div className="orv-option-sheet-title">{title}</div>
       {items.map((item) => (
-        <button key={item.value} type="button" className="orv-option-sheet-item ion-activatable" onClick={() => route.pop(item.value)}>
+        <button
+          key={item.value}
+          type="button"
+          className={item.inert ? 'orv-option-sheet-item' : 'orv-option-sheet-item ion-activatable'}
+          aria-disabled={item.inert ? 'true' : undefined}
+          onClick={() => {
+            if (!item.inert) route.pop(item.value);
+          }}
+        >
           <span className="orv-option-sheet-icon" style={{ background: item.iconBackground, color: item.iconColor }}>
             <IonIcon icon={item.icon} />
           </span>
           <span className={item.destructive ? 'orv-option-sheet-label orv-option-sheet-label-danger' : 'orv-option-sheet-label'}>{item.title}</span>
-          <IonRippleEffect />
+          {!item.inert && <IonRippleEffect />}
         </button>
       ))}
     </div>
@@ -58,5 +68,45 @@ export async function showLocalPlaylistMenu(navigator: AppNavigator, playlist: P
   );
   if (chosen === 'favorite') actions.onToggleFavorite();
   else if (chosen === 'edit') actions.onEdit();
+  else if (chosen === 'delete') actions.onDelete();
+}
+
+export interface CloudPlaylistMenuActions {
+  onCache(): void;
+  onRename(): void;
+  onDelete(): void;
+}
+
+/** The entries of a cloud playlist's menu whose screens exist; `caching` as it was when the sheet opened. */
+export function cloudPlaylistMenuItems(caching: boolean): OptionSheetItem[] {
+  const onSurface = 'var(--orv-on-surface)';
+  const tonal = 'var(--orv-surface-container-highest)';
+  return [
+    {
+      value: 'cache',
+      title: caching ? '缓存中…' : '一键缓存',
+      icon: arrowDownCircle,
+      iconColor: '#2E7D32',
+      iconBackground: '#E8F5E9',
+      inert: caching,
+    },
+    { value: 'rename', title: '重命名', icon: createOutline, iconColor: onSurface, iconBackground: tonal },
+    { value: 'delete', title: '删除歌单', icon: trashOutline, iconColor: '#F44336', iconBackground: '#FFEBEE', destructive: true },
+  ];
+}
+
+/** Opens a cloud playlist's menu titled with its name; the chosen action runs after the sheet has closed. */
+export async function showCloudPlaylistMenu(
+  navigator: AppNavigator,
+  playlist: { name: string },
+  caching: boolean,
+  actions: CloudPlaylistMenuActions,
+): Promise<void> {
+  const chosen = await navigator.showBottomSheet<string>(
+    (route) => <OptionSheet route={route} title={playlist.name} items={cloudPlaylistMenuItems(caching)} />,
+    { name: 'cloud-playlist-menu' },
+  );
+  if (chosen === 'cache') actions.onCache();
+  else if (chosen === 'rename') actions.onRename();
   else if (chosen === 'delete') actions.onDelete();
 }

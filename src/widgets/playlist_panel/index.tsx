@@ -9,7 +9,9 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { showLoginDialog } from '../login_dialog';
 import { useReorderDrag } from '../reorder_drag';
 import { dragShift } from '../song_list/logic';
-import { showLocalPlaylistMenu } from './context_menu';
+import { cacheCloudPlaylist, type CachingStore } from './cloud_caching';
+import { addCloudPlaylist, deleteCloudPlaylist, renameCloudPlaylist, type CloudDialogDeps, type CloudPlaylistEdits } from './cloud_playlist_dialogs';
+import { showCloudPlaylistMenu, showLocalPlaylistMenu } from './context_menu';
 import {
   ALL_SECTIONS_HIDDEN_TEXT,
   CLOUD_BOX_TILES,
@@ -49,10 +51,17 @@ export interface PlaylistPanelCloud<C extends PanelCloudPlaylist = PanelCloudPla
   selected: C | null;
   /** A tap on a tile, after the sign-in check; absent: the tiles take no taps. */
   onSelected?: (playlist: C) => void;
+  /** A tap on a tile's cover, after the sign-in check; absent: the covers take no taps. */
+  onPlay?: (playlist: C) => unknown;
   onReorder(oldIndex: number, newIndex: number): unknown;
   onRefresh(): unknown;
-  /** The section's "新建"; absent: no such button. */
-  onAdd?: () => void;
+  /** The store behind the panel's own cloud actions ("新建", the tile menus); absent: neither is offered. */
+  store?: CloudPanelStore;
+}
+
+/** What the panel's own cloud actions call in the cloud music store. */
+export interface CloudPanelStore extends CloudPlaylistEdits, CachingStore {
+  messageFor(error: unknown, fallback: string): string;
 }
 
 export interface PlaylistPanelProps<C extends PanelCloudPlaylist = PanelCloudPlaylist> {
@@ -103,6 +112,41 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
     void showLoginDialog(navigator);
     return false;
   };
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const cloudStore = props.cloud?.store ?? null;
+  const showSnack = (message: string) => {
+    snackBars.hideCurrent();
+    snackBars.show({ message });
+  };
+  const cloudDialogDeps = (store: CloudPanelStore): CloudDialogDeps => ({
+    navigator,
+    edits: store,
+    requireLogin: requireLoginForCloud,
+    isShown: () => mounted.current,
+    showSnack,
+    log: (message) => console.log(message),
+  });
+  const cloudActions: CloudTileActions<C> | null = cloudStore
+    ? {
+        add: () => void addCloudPlaylist(cloudDialogDeps(cloudStore)),
+        menu: (p) =>
+          void showCloudPlaylistMenu(navigator, p, cloudStore.isCachingPlaylist(p.id), {
+            onCache: () => {
+              if (!requireLoginForCloud()) return;
+              void cacheCloudPlaylist({ cloud: cloudStore, ui: { isShown: () => mounted.current, showSnack, messageFor: cloudStore.messageFor } }, p);
+            },
+            onRename: () => void renameCloudPlaylist(cloudDialogDeps(cloudStore), p),
+            onDelete: () => void deleteCloudPlaylist(cloudDialogDeps(cloudStore), p),
+          }),
+      }
+    : null;
 
   const order = settings.homePlaylistSectionOrder;
   const visible = visibleSectionsOf(order, (id) => settings.isHomePlaylistSectionVisible(id) && (id !== 'cloud' || props.cloud !== null));
@@ -163,6 +207,7 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
           onToggle={toggleCloud}
           gap={last ? 0 : 20}
           requireLogin={requireLoginForCloud}
+          actions={cloudActions}
         />
       );
     }
@@ -209,6 +254,12 @@ function dragStyle(shift: number, dragged: boolean, dragging: boolean): React.CS
     zIndex: dragged ? 2 : undefined,
     position: 'relative',
   };
+}
+
+/** The panel's own cloud actions; each runs the sign-in check itself. */
+interface CloudTileActions<C> {
+  add(): void;
+  menu(playlist: C): void;
 }
 
 type TileBuilder = (
@@ -344,6 +395,7 @@ function CloudSection<C extends PanelCloudPlaylist>({
   onToggle,
   gap,
   requireLogin,
+  actions,
 }: {
   cloud: PlaylistPanelCloud<C>;
   spacing: number;
@@ -352,6 +404,7 @@ function CloudSection<C extends PanelCloudPlaylist>({
   onToggle: () => void;
   gap: number;
   requireLogin: () => boolean;
+  actions: CloudTileActions<C> | null;
 }) {
   const list = cloud.playlists;
   const box = useRef<HTMLDivElement>(null);
@@ -385,6 +438,14 @@ function CloudSection<C extends PanelCloudPlaylist>({
               }
             : undefined
         }
+        onPlay={
+          cloud.onPlay
+            ? () => {
+                if (requireLogin()) void cloud.onPlay?.(p);
+              }
+            : undefined
+        }
+        onMenu={actions ? () => actions.menu(p) : undefined}
         onPressStart={(e) => onPointerDown(i, e)}
         style={dragStyle(shift, drag?.from === i, drag !== null)}
         className={drag?.from === i ? 'orv-playlist-tile-dragged' : undefined}
@@ -398,14 +459,10 @@ function CloudSection<C extends PanelCloudPlaylist>({
           <IonIcon icon={refresh} />
           <IonRippleEffect />
         </button>
-        {cloud.onAdd && (
+        {actions && (
           <>
             <span style={{ width: 8 }} />
-            <AddPill
-              onClick={() => {
-                if (requireLogin()) cloud.onAdd?.();
-              }}
-            />
+            <AddPill onClick={actions.add} />
           </>
         )}
       </SectionHeader>

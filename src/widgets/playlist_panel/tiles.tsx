@@ -155,6 +155,9 @@ export interface CloudPlaylistTileProps {
   spacing: number;
   isSelected: boolean;
   onTap?: () => void;
+  /** A tap on the cover, in front of the tile's tap. */
+  onPlay?: () => void;
+  onMenu?: () => void;
   onPressStart?: (e: ReactPointerEvent) => void;
   style?: CSSProperties;
   className?: string;
@@ -173,15 +176,37 @@ export function CloudPlaylistTile(p: CloudPlaylistTileProps) {
       playing={playing}
       isPlaying={isPlaying}
       cover={
-        <div className="orv-playlist-cover orv-playlist-cover-cloud">
-          <IonIcon icon={cloud} />
-        </div>
+        p.onPlay ? (
+          <div
+            className="orv-playlist-cover-play"
+            role="button"
+            aria-label={`播放${p.name}`}
+            data-testid="playlist-cover"
+            onClick={(e) => {
+              e.stopPropagation();
+              p.onPlay?.();
+            }}
+          >
+            <CloudCover />
+          </div>
+        ) : (
+          <CloudCover />
+        )
       }
       onTap={p.onTap}
+      onMenu={p.onMenu}
       onPressStart={p.onPressStart}
       style={p.style}
       className={p.className}
     />
+  );
+}
+
+function CloudCover() {
+  return (
+    <div className="orv-playlist-cover orv-playlist-cover-cloud">
+      <IonIcon icon={cloud} />
+    </div>
   );
 }
 

@@ -18,7 +18,8 @@ export interface SongListProps {
   currentSong: AudioFile | null;
   isPlaying: boolean;
   onSongTap(song: AudioFile): void;
-  onAddSongs(): void;
+  /** Absent: the empty list offers no "添加歌曲". */
+  onAddSongs?: () => void;
   onReorder(oldIndex: number, newIndex: number): void;
   /** The song's options; absent: no option button. */
   onShowOptions?: (song: AudioFile, index: number) => void;
@@ -211,7 +212,7 @@ export function SongList(props: SongListProps) {
   return (
     <div className="orv-song-list" ref={scrollRef} data-testid="song-list" data-storage-id={props.storageId}>
       {songs.length === 0 ? (
-        <SongListEmpty canAdd={!props.isDefaultFavorites} onAdd={() => props.onAddSongs()} />
+        <SongListEmpty canAdd={!props.isDefaultFavorites && !!props.onAddSongs} onAdd={() => props.onAddSongs?.()} />
       ) : (
         <div className="orv-song-list-body" style={{ height: LIST_PAD_Y * 2 + songs.length * extent }}>
           {rows}
@@ -304,7 +305,7 @@ const SongRow = memo(function SongRow(p: SongRowProps) {
       </div>
       {p.duration !== null && <span className="orv-song-row-duration">{formatDuration(p.duration)}</span>}
       <div className="orv-song-row-trail" style={{ minWidth: p.cacheColor ? 64 : 52 }}>
-        {p.cacheColor && <span className="orv-song-row-cache" style={{ background: p.cacheColor }} />}
+        {p.cacheColor && <span className="orv-song-row-cache" style={{ background: p.cacheColor }} data-testid="cache-dot" data-color={p.cacheColor} />}
         {p.modeMark && <TrackModeMark mode={p.modeMark} />}
         {p.selectionMode ? (
           <button
