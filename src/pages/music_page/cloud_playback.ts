@@ -72,6 +72,20 @@ export function nextPlaybackMode(mode: PlaybackMode): PlaybackMode {
   }
 }
 
+/**
+ * The cloud header's mode button: the next mode goes to the cloud store,
+ * not awaited; a playlist locked in the tab keeps its mode.
+ */
+export function toggleCloudPlaybackMode(
+  cloud: { updatePlaylistMode(playlistId: string, mode: PlaybackMode): Promise<void> },
+  playlist: Pick<CloudMusicPlaylist, 'id' | 'playbackMode'>,
+  locked: boolean,
+  onError: (error: unknown) => void,
+): void {
+  if (locked) return;
+  void cloud.updatePlaylistMode(playlist.id, nextPlaybackMode(playlist.playbackMode)).catch(onError);
+}
+
 export interface CloudPlayer {
   playTrack(song: AudioFile, playlist: Playlist, options: { trackPathResolvers: TrackPathResolvers }): Promise<void>;
   playOrResumePlaylist(playlist: Playlist, source: string, options: { trackPathResolvers: TrackPathResolvers }): Promise<void>;

@@ -16,7 +16,7 @@ import { PlaylistPanel, type PlaylistPanelCloud } from '../../widgets/playlist_p
 import { cacheCloudPlaylist, type CloudRunUi } from '../../widgets/playlist_panel/cloud_caching';
 import { addSongsToPlaylist } from './add_songs';
 import { useCloudSection, type CloudSectionSource } from './cloud_section';
-import { nextPlaybackMode, playCloudPlaylistFromCover } from './cloud_playback';
+import { playCloudPlaylistFromCover, toggleCloudPlaybackMode } from './cloud_playback';
 import {
   EmptyTabletPane,
   PhoneCloudSongDetail,
@@ -234,8 +234,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
       setState(next);
     },
     toggleMode: (p) => {
-      if (!cloud || isCloudLocked(p.id)) return;
-      void cloud.store.updatePlaylistMode(p.id, nextPlaybackMode(p.playbackMode)).catch(reportUncaught);
+      if (cloud) toggleCloudPlaybackMode(cloud.store, p, isCloudLocked(p.id), reportUncaught);
     },
     cache: (p) => {
       if (cloud) void cacheCloudPlaylist({ cloud: cloud.store, ui: tabUi }, p);

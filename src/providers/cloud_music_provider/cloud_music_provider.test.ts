@@ -273,6 +273,7 @@ describe('userMessageForError', () => {
     [new Error(''), 'Error'],
     ['plain words', 'plain words'],
     [new AppException('  有空格  '), '有空格'],
+    [new AppException(''), '兜底'],
   ])('%s → %s', (error, text) => {
     expect(CloudMusicProvider.userMessageForError(error, '兜底')).toBe(text);
   });

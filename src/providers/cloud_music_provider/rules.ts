@@ -127,8 +127,9 @@ export function userMessageForError(error: unknown, fallback: string): string {
   const text = trimAll(errorToString(error));
   const lower = text.toLowerCase();
   if (NETWORK_MARKS.some((m) => lower.includes(m))) return Texts.network;
-  if (text.startsWith('Exception: ')) return trimAll(text.slice('Exception: '.length));
-  return text === '' ? fallback : text;
+  // An error raised with an empty message reads "Exception:" once trimmed: it has no text of its own.
+  const own = text === 'Exception:' ? '' : text.startsWith('Exception: ') ? trimAll(text.slice('Exception: '.length)) : text;
+  return own === '' ? fallback : own;
 }
 
 export function contentTypeForPath(path: string): string {
