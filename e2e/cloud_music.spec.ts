@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { apiUrl, listAppDir, openApp } from './helpers';
+import { listAppDir, openApp } from './helpers';
 import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
+import { newDevicePage, openPageCloudStore as openCloudStore, restSignIn as signIn } from './support/cloud_accounts';
 
 // Before the app loads: every media element is kept in a list, every
 // AudioContext runs at 44.1 kHz and taps its destination so the level heard
@@ -9,38 +10,6 @@ const INIT = audioInit(KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV, HEARD_SEC
 
 type Cloud = import('../src/providers/cloud_music_provider').CloudMusicProvider;
 type Music = import('../src/providers/music_provider').MusicProvider;
-
-interface Session {
-  userId: string;
-  token: string;
-  quotaMb: number;
-  used: number;
-}
-
-async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${apiUrl()}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function signIn(phone: string, device: string): Promise<Session> {
-  const sent = await postJson('/auth/send-code', { phone });
-  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: device, device_category: 'phone' });
-  const user = login.user as { id: string; storage_quota_mb: number; used_storage_bytes: number };
-  return { userId: user.id, token: String(login.access_token), quotaMb: user.storage_quota_mb, used: user.used_storage_bytes };
-}
-
-/** A cloud music store of the page's own on the app's platform, signed in and past its first pass. */
-async function openCloudStore(page: Page, session: Session): Promise<void> {
-  await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.CloudMusicProvider && !!window.__orvaneStores?.MusicProvider);
-  await page.evaluate(async (s) => {
-    const Store = window.__orvaneStores!.CloudMusicProvider as typeof import('../src/providers/cloud_music_provider').CloudMusicProvider;
-    const cloud = new Store(window.__orvane!.services.platform);
-    (window as unknown as { __cloud: Cloud }).__cloud = cloud;
-    await cloud.updateAuthSession(s.userId, s.token, s.quotaMb, s.used);
-    while (cloud.isSyncing) await new Promise((r) => setTimeout(r, 20));
-  }, session);
-}
 
 /** Plays the first song of the cloud playlist through a music store, as the music screen hands it over. */
 async function playFirstSong(page: Page, playlistId: string): Promise<void> {
@@ -76,8 +45,7 @@ async function expectSounding(page: Page): Promise<void> {
 }
 
 async function secondDevice(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', viewport: { width: 1180, height: 820 } });
-  const page = await context.newPage();
+  const page = await newDevicePage(browser);
   await openApp(page, { init: INIT });
   return page;
 }

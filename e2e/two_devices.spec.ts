@@ -1,12 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-// @ts-expect-error plain ES module without types
-import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { listAppDir } from './helpers';
-import { audioInit, KEEP_AUDIO_ELEMENTS } from './support/audio_init';
-import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { openSignedInDevice, signedInTablet, startOwnCloudService } from './support/cloud_accounts';
+import { randomPhone } from './support/sign_in';
 import { sineWav } from './support/wav';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -15,18 +11,13 @@ mkdirSync('/tmp/shots', { recursive: true });
 // device kind). A service of its own: the same number asks for a second code within
 // seconds, which needs a short resend wait.
 let cloud: { url: string; stop(): Promise<void> };
-let dataDir: string;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-two-'));
-  cloud = await startCloudServer({
-    env: { ORVANE_PORT: '0', ORVANE_DATA_DIR: dataDir, ORVANE_DEV_CODES: '1', ORVANE_HOST: '127.0.0.1', ORVANE_CODE_COOLDOWN: '1' },
-  });
+  cloud = await startOwnCloudService();
 });
 
 test.afterAll(async () => {
   await cloud?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 type Cloud = import('../src/providers/cloud_music_provider').CloudMusicProvider;
@@ -52,28 +43,8 @@ async function inStores<T, A = null>(page: Page, fn: (s: Stores, arg: A) => T | 
   ) as Promise<T>;
 }
 
-async function openDevice(page: Page, phone: string): Promise<void> {
-  await page.addInitScript(audioInit(KEEP_AUDIO_ELEMENTS));
-  await page.route('**/config.js', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: `window.__ORVANE_CONFIG__ = ${JSON.stringify({ apiBaseUrl: cloud.url })};` }),
-  );
-  await page.goto(process.env.ORVANE_E2E_APP_URL!);
-  await page.waitForFunction(() => !!window.__orvane, undefined, { timeout: 20_000 });
-  await signInWithDevCode(page, phone, { signInPageTimeout: 30_000, mainLayoutTimeout: 20_000 });
-  await page.waitForFunction(() => {
-    const all = [...(window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances.values()];
-    const scripts = all.find((s) => 'notesForGroup' in s) as unknown as Scripts | undefined;
-    const cloud = all.find((s) => 'itemsForPlaylist' in s) as unknown as Cloud | undefined;
-    return !!scripts && !scripts.isLoading && !!cloud?.isSignedIn;
-  });
-}
-
-async function tablet(browser: Browser, phone: string): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', viewport: { width: 1180, height: 820 }, screen: { width: 1180, height: 820 }, hasTouch: true });
-  const page = await context.newPage();
-  await openDevice(page, phone);
-  return page;
-}
+const openDevice = (page: Page, phone: string) => openSignedInDevice(page, phone, cloud.url);
+const tablet = (browser: Browser, phone: string) => signedInTablet(browser, phone, cloud.url);
 
 /** The app coming back to the foreground, as the system reports it through page visibility. */
 async function resume(page: Page): Promise<void> {

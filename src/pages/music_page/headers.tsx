@@ -51,7 +51,19 @@ export interface HeaderModel {
  * A 32 px square icon button; without an action it is drawn at 0.38 and
  * ignores taps; a changed icon fades and scales in (the first one simply shows).
  */
-function AnimatedIconButton({ iconKey, label, action, children }: { iconKey: string; label: string; action?: () => void; children: ReactNode }) {
+function AnimatedIconButton({
+  iconKey,
+  label,
+  pressed,
+  action,
+  children,
+}: {
+  iconKey: string;
+  label: string;
+  pressed?: boolean;
+  action?: () => void;
+  children: ReactNode;
+}) {
   const [firstKey] = useState(iconKey);
   const [changed, setChanged] = useState(false);
   if (!changed && iconKey !== firstKey) setChanged(true);
@@ -60,6 +72,7 @@ function AnimatedIconButton({ iconKey, label, action, children }: { iconKey: str
       type="button"
       className="orv-header-icon-button"
       aria-label={label}
+      aria-pressed={pressed}
       disabled={!action}
       onClick={action}
       style={{ opacity: action ? 1 : 0.38 }}
@@ -87,7 +100,7 @@ export function PhoneSongHeader({ model, onBack }: { model: HeaderModel; onBack:
       <AnimatedIconButton iconKey={model.mode} label={PLAYBACK_MODE_LABELS[model.mode]} action={model.modeEnabled ? model.onToggleMode : undefined}>
         <PlaybackModeIcon mode={model.mode} size={20} color={model.modeEnabled ? ACCENT : MUTED} />
       </AnimatedIconButton>
-      <AnimatedIconButton iconKey={model.locked ? 'locked' : 'unlocked'} label="锁定歌单" action={model.onToggleLock}>
+      <AnimatedIconButton iconKey={model.locked ? 'locked' : 'unlocked'} label="锁定歌单" pressed={model.locked} action={model.onToggleLock}>
         <IonIcon icon={model.locked ? lockClosed : lockOpenOutline} style={{ fontSize: 20, color: model.locked ? ACCENT : MUTED }} />
       </AnimatedIconButton>
       {model.menu.length > 0 && <HeaderMenuButton entries={model.menu} onChoose={model.onMenu} size={20} square={32} />}
@@ -121,7 +134,7 @@ export function TabletSongHeader({ model, paneWidth }: { model: HeaderModel; pan
         <PlaybackModeIcon mode={model.mode} size={20} color="currentColor" />
       </TabletAction>
       <span style={{ width: gap, flex: 'none' }} />
-      <TabletAction compact={compact} label="锁定歌单" style={model.locked ? 'accent' : 'grey'} action={model.onToggleLock}>
+      <TabletAction compact={compact} label="锁定歌单" pressed={model.locked} style={model.locked ? 'accent' : 'grey'} action={model.onToggleLock}>
         <IonIcon icon={model.locked ? lockClosed : lockOpenOutline} />
       </TabletAction>
       {model.menu.length > 0 && (
@@ -138,18 +151,20 @@ function TabletAction({
   compact,
   label,
   style,
+  pressed,
   action,
   children,
 }: {
   compact: boolean;
   label: string;
+  pressed?: boolean;
   style: 'accent' | 'neutral' | 'grey';
   action?: () => void;
   children: ReactNode;
 }) {
   const cls = `orv-tablet-action orv-tablet-action-${style} ${compact ? 'orv-tablet-action-compact' : 'orv-tablet-action-wide'}`;
   return (
-    <button type="button" className={cls} aria-label={label} title={compact ? label : undefined} disabled={!action} onClick={action}>
+    <button type="button" className={cls} aria-label={label} aria-pressed={pressed} title={compact ? label : undefined} disabled={!action} onClick={action}>
       <span className="orv-tablet-action-icon">{children}</span>
       {!compact && <span className="orv-tablet-action-label">{label}</span>}
     </button>
