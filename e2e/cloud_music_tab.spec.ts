@@ -123,6 +123,8 @@ async function openCloudSection(page: Page): Promise<void> {
 
 async function shoot(page: Page, name: string): Promise<void> {
   const size = page.viewportSize()!.width < 600 ? 'phone' : 'tablet';
+  // A snack bar left from an earlier step would cover what is being looked at.
+  await page.evaluate(() => window.__orvane!.services.snackBars.clear());
   for (const theme of ['light', 'dark'] as const) {
     await setTheme(page, theme);
     await page.screenshot({ path: `/tmp/shots/cloudtab/${size}-${name}-${theme}.png` });
@@ -323,6 +325,13 @@ test.describe('cloud playlists on the music tab', () => {
     await expect(page.getByTestId('delete-cloud-playlist-dialog')).toBeVisible();
     await shoot(page, 'delete-dialog');
     await page.getByTestId('delete-cloud-playlist-dialog').getByRole('button', { name: '取消' }).click();
+
+    // The header's "一键缓存" brings the first song.
+    const snacks = await recordSnacks(page);
+    await pane.getByTestId('header-menu-button').click();
+    await page.getByTestId('header-menu').getByRole('menuitem', { name: '一键缓存' }).click();
+    await expect.poll(snacks).toEqual([`开始缓存「${PLAYLIST}」`, '缓存完成：新增缓存 1 首']);
+    await expect(dotOf(page, 0)).toHaveAttribute('data-color', GREEN);
 
     await page.reload();
     await page.waitForFunction(() => !!window.__orvane, undefined, { timeout: 20_000 });

@@ -11,6 +11,7 @@ import {
   isCompactTabletHeader,
   restoreSelection,
   shownPlaylist,
+  tabletShownCloud,
   tabletShownLocal,
   type MusicSelection,
 } from './selection_state';
@@ -113,6 +114,12 @@ describe('shown playlists', () => {
     expect(tabletShownLocal(initialSelection(), [p1, p2], p2)).toBe(p2);
     expect(tabletShownLocal(initialSelection(), [p1], null)).toBeNull();
     expect(tabletShownLocal({ ...initialSelection(), tabletPlaylist: p1 }, [p1], p2)).toBe(p1);
+    // A held cloud playlist comes first: no local playlist, not even the current one, is shown beside it.
+    const held = { ...initialSelection<{ id: string; name: string }>(), tabletCloudPlaylist: { id: 'c1', name: '旧名' } };
+    expect(tabletShownLocal(held, [p1], p2)).toBeNull();
+    expect(tabletShownCloud(held, [{ id: 'c1', name: '新名' }])).toEqual({ id: 'c1', name: '新名' });
+    expect(tabletShownCloud(held, [])).toEqual({ id: 'c1', name: '旧名' });
+    expect(tabletShownCloud(initialSelection<{ id: string; name: string }>(), [{ id: 'c1', name: '新名' }])).toBeNull();
   });
 
   it('follows a shortcut switch once per revision, also away from a cloud playlist', () => {

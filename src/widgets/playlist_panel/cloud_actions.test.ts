@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../platform/http/types';
 import { userMessageForError } from '../../providers/cloud_music_provider';
 import { AppException } from '../../utils/errors';
-import { cacheCloudPlaylist } from './cloud_caching';
+import { cacheCloudPlaylist, cacheCloudPlaylistAfterSignIn } from './cloud_caching';
 import { addCloudPlaylist, deleteCloudPlaylist, renameCloudPlaylist, type CloudDialogDeps } from './cloud_playlist_dialogs';
 import { cloudPlaylistMenuItems } from './context_menu';
 
@@ -86,13 +86,20 @@ describe('the cloud playlist dialogs', () => {
     expect(gone.snacks).toEqual([]);
   });
 
-  it('without a signed-in user no dialog opens and nothing is sent', async () => {
+  it('without a signed-in user none of the four actions opens a dialog, caches or sends anything', async () => {
     const { deps, edits, dialogs } = panel('名字', { requireLogin: () => false });
     await addCloudPlaylist(deps);
     await renameCloudPlaylist(deps, playlist);
     await deleteCloudPlaylist(deps, playlist);
+    const cloud = { isCachingPlaylist: () => false, cachePlaylist: vi.fn(async () => 0) };
+    const snacks: string[] = [];
+    await cacheCloudPlaylistAfterSignIn(
+      { cloud, ui: { isShown: () => true, showSnack: (m) => snacks.push(m), messageFor: userMessageForError }, requireLogin: () => false },
+      playlist,
+    );
     expect(dialogs).toEqual([]);
-    expect([edits.createPlaylist, edits.renamePlaylist, edits.deletePlaylist].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([edits.createPlaylist, edits.renamePlaylist, edits.deletePlaylist, cloud.cachePlaylist].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect(snacks).toEqual([]);
   });
 });
 

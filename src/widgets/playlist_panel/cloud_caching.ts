@@ -38,3 +38,12 @@ export async function cacheCloudPlaylist(deps: { cloud: CachingStore; ui: CloudR
     ui.showSnack(ui.messageFor(error, CachingTexts.failed));
   }
 }
+
+/** The tile menu's "一键缓存": the panel's sign-in check first, then the caching run. */
+export async function cacheCloudPlaylistAfterSignIn(
+  deps: { cloud: CachingStore; ui: CloudRunUi; requireLogin(): boolean },
+  playlist: Pick<CloudMusicPlaylist, 'id' | 'name'>,
+): Promise<void> {
+  if (!deps.requireLogin()) return;
+  await cacheCloudPlaylist(deps, playlist);
+}

@@ -9,7 +9,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { showLoginDialog } from '../login_dialog';
 import { useReorderDrag } from '../reorder_drag';
 import { dragShift } from '../song_list/logic';
-import { cacheCloudPlaylist, type CachingStore } from './cloud_caching';
+import { cacheCloudPlaylistAfterSignIn, type CachingStore } from './cloud_caching';
 import { addCloudPlaylist, deleteCloudPlaylist, renameCloudPlaylist, type CloudDialogDeps, type CloudPlaylistEdits } from './cloud_playlist_dialogs';
 import { showCloudPlaylistMenu, showLocalPlaylistMenu } from './context_menu';
 import {
@@ -138,10 +138,11 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
         add: () => void addCloudPlaylist(cloudDialogDeps(cloudStore)),
         menu: (p) =>
           void showCloudPlaylistMenu(navigator, p, cloudStore.isCachingPlaylist(p.id), {
-            onCache: () => {
-              if (!requireLoginForCloud()) return;
-              void cacheCloudPlaylist({ cloud: cloudStore, ui: { isShown: () => mounted.current, showSnack, messageFor: cloudStore.messageFor } }, p);
-            },
+            onCache: () =>
+              void cacheCloudPlaylistAfterSignIn(
+                { cloud: cloudStore, ui: { isShown: () => mounted.current, showSnack, messageFor: cloudStore.messageFor }, requireLogin: requireLoginForCloud },
+                p,
+              ),
             onRename: () => void renameCloudPlaylist(cloudDialogDeps(cloudStore), p),
             onDelete: () => void deleteCloudPlaylist(cloudDialogDeps(cloudStore), p),
           }),
