@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CloudMusicAsset, CloudMusicItem, CloudMusicPlaylist } from '../../models/cloud_music';
-import { AudioPlaybackSegment, type AudioFile, type IndependentTrackPlaybackMode, type PlaybackMode, type Playlist } from '../../models/playlist';
+import { AudioPlaybackSegment, Playlist as PlaylistRecord, type AudioFile, type IndependentTrackPlaybackMode, type PlaybackMode, type Playlist } from '../../models/playlist';
 import { HttpFailure } from '../../platform/http/types';
 import type { TrackPathResolvers } from '../../providers/music_provider';
 import { userMessageForError } from '../../providers/cloud_music_provider';
@@ -12,6 +12,7 @@ import {
   toggleCloudPlaybackMode,
   playCloudPlaylistFromCover,
   playCloudSong,
+  playLocalPlaylistFromCover,
   songOfItem,
   transientPlaylistOf,
   type CloudSongStore,
@@ -54,8 +55,8 @@ function fakeMusic() {
     playTrack: vi.fn(async (song: AudioFile, p: Playlist, o: { trackPathResolvers: TrackPathResolvers }) => {
       calls.push({ op: 'playTrack', song, playlist: p, resolvers: o.trackPathResolvers });
     }),
-    playOrResumePlaylist: vi.fn(async (p: Playlist, source: string, o: { trackPathResolvers: TrackPathResolvers }) => {
-      calls.push({ op: 'playOrResume', playlist: p, source, resolvers: o.trackPathResolvers });
+    playOrResumePlaylist: vi.fn(async (p: Playlist, source: string, o?: { trackPathResolvers: TrackPathResolvers }) => {
+      calls.push({ op: 'playOrResume', playlist: p, source, resolvers: o?.trackPathResolvers ?? new Map() });
     }),
   };
 }
@@ -186,6 +187,13 @@ describe('playing a cloud playlist from its cover', () => {
     expect([call.op, call.source, call.playlist.isLocked]).toEqual(['playOrResume', 'cloudPlaylistCover', true]);
     expect(call.playlist.songs.map((s) => s.filePath)).toEqual(['/cache/a.mp3', 'cloud://b']);
     expect([...call.resolvers.keys()]).toEqual(['a', 'b']);
+  });
+
+  it('a local cover asks to play or resume with its own source and no resolvers', async () => {
+    const music = fakeMusic();
+    const local = new PlaylistRecord('本地', { id: 'L' });
+    await playLocalPlaylistFromCover(music, local);
+    expect(music.playOrResumePlaylist.mock.calls).toEqual([[local, 'localPlaylistCover']]);
   });
 
   it('an empty playlist starts nothing, fetches nothing and says nothing', async () => {

@@ -121,6 +121,11 @@ export async function playCloudSong(
   }
 }
 
+/** The play control on a local tile's cover: resumes the playlist when it plays, else starts its first song. */
+export function playLocalPlaylistFromCover(music: { playOrResumePlaylist(playlist: Playlist, source: string): Promise<void> }, playlist: Playlist): Promise<void> {
+  return music.playOrResumePlaylist(playlist, 'localPlaylistCover');
+}
+
 /**
  * The play control on a cloud tile's cover: resumes the playlist when it is
  * the one playing, else starts its first song. The first song's file is

@@ -16,7 +16,7 @@ import { PlaylistPanel, type PlaylistPanelCloud } from '../../widgets/playlist_p
 import { cacheCloudPlaylist, type CloudRunUi } from '../../widgets/playlist_panel/cloud_caching';
 import { addSongsToPlaylist } from './add_songs';
 import { useCloudSection, type CloudSectionSource } from './cloud_section';
-import { playCloudPlaylistFromCover, toggleCloudPlaybackMode } from './cloud_playback';
+import { playCloudPlaylistFromCover, playLocalPlaylistFromCover, toggleCloudPlaybackMode } from './cloud_playback';
 import {
   EmptyTabletPane,
   PhoneCloudSongDetail,
@@ -246,7 +246,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
   const panelCommon = {
     playlists: store.playlists,
     // Resumes the playing playlist, else starts at its first song; the selection stays.
-    onPlayPlaylist: (p: Playlist) => music.playOrResumePlaylist(p, 'localPlaylistCover').catch(reportUncaught),
+    onPlayPlaylist: (p: Playlist) => playLocalPlaylistFromCover(music, p).catch(reportUncaught),
     onAddPlaylist: showAddPlaylistDialog,
     onDeletePlaylist: showDeletePlaylistDialog,
     onEditPlaylist: showEditPlaylistDialog,
