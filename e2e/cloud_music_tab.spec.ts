@@ -16,7 +16,7 @@ import { sineWav } from './support/wav';
 mkdirSync('/tmp/shots/cloudtab', { recursive: true });
 
 // The account signs in twice (an uploading device and the app under test): a
-// service of the spec's own lets the second code follow within a second.
+// service of this file's own lets the second code follow within a second.
 let service: { url: string; stop(): Promise<void> };
 test.beforeAll(async () => {
   service = await startOwnCloudService();

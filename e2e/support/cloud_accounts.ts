@@ -54,7 +54,7 @@ export async function pointAppAtService(page: Page, url: string): Promise<void> 
 }
 
 /**
- * A cloud service of the spec's own, with a resend wait of 1 s: one number
+ * A cloud service of the test file's own, with a resend wait of 1 s: one number
  * signing in on two devices asks for a second code within seconds.
  */
 export async function startOwnCloudService(): Promise<{ url: string; stop(): Promise<void> }> {
