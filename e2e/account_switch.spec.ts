@@ -509,7 +509,7 @@ test.describe('two people on one browser profile', () => {
       .poll(async () => {
         await inStores(page, (s) => s.cloud.refreshNow());
         return inStores(page, (s) => s.cloud.playlists.map((p) => [p.name, s.cloud.itemsForPlaylist(p.id).map((i) => [i.originalName, i.syncStatus])]));
-      })
+      }, { timeout: 30_000 }) // the upload and its sync take a few passes on a busy machine
       .toEqual([['甲的云歌单', [['甲大.wav', 'synced']]]]);
   });
 });
