@@ -7,9 +7,9 @@ import { trimAll } from '../utils/text';
 // screen shows, never make a factory fail.
 
 /** A text as received; other values in their text form; null and missing give the default. */
-function textFromJson(value: unknown, fallback: string): string;
-function textFromJson(value: unknown, fallback: null): string | null;
-function textFromJson(value: unknown, fallback: string | null): string | null {
+export function textFromJson(value: unknown, fallback: string): string;
+export function textFromJson(value: unknown, fallback: null): string | null;
+export function textFromJson(value: unknown, fallback: string | null): string | null {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
