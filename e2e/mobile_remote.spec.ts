@@ -63,6 +63,8 @@ test.describe('phone remote', () => {
       await expect(chip).toHaveText('未连接');
       await expect(page.getByTestId('remote-disconnected-message')).toHaveText('请扫描电脑端Orvane二维码开始连接');
       await expect(page.getByTestId('remote-playlists')).toContainText('连接后显示当前歌单');
+      await expect(page.getByTestId('remote-name-panel-text')).toHaveText('请填写姓名');
+      await expect(page.getByTestId('remote-script-panel-text')).toHaveText('可在这里记录主持台词或现场提示');
       await shots(page, 'not-connected', project);
 
       // The scanner reads the desktop's code from the camera.
@@ -142,6 +144,11 @@ test.describe('phone remote', () => {
       await expect(chip).toHaveText('稳定');
       const scroll = await tracks.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
       expect(scroll.top).toBe(Math.min(18 * 28, scroll.max));
+      // The system back minimises too.
+      await page.evaluate(() => history.back());
+      await expect(page.getByTestId('remote-veil')).toBeVisible();
+      await page.getByTestId('remote-veil').click();
+      await expect(page.getByTestId('remote-page')).toBeVisible();
 
       // Off loopback and back.
       await peer.setOffline(true);

@@ -301,8 +301,11 @@ describe('polling', () => {
 
   it('a successful poll with "red" still renews the window and keeps polling every second', async () => {
     const { remote, desktop, platform } = await paired();
+    const tokenWrites = vi.spyOn(platform.secureStorage, 'write');
     desktop.signal = 'red';
     await vi.advanceTimersByTimeAsync(5000 + 20);
+    // The expiry moves with every poll; the unchanged token is not written again.
+    expect(tokenWrites).not.toHaveBeenCalled();
     expect(remote.connectionState).toBe('disconnected');
     expect(remote.reconnectUntil).toBeGreaterThan(Date.now() + 598_000);
     expect(platform.preferences.getInt('mobile_remote_session_expires_at_v1')).toBe(remote.reconnectUntil);

@@ -192,6 +192,8 @@ export class MobileRemoteProvider extends ChangeNotifier {
   /** Secure-storage writes and deletes in issue order. */
   private secureChain: Promise<unknown> = Promise.resolve();
   private loggedNoMdns = false;
+  /** The token last written to secure storage by this store. */
+  private persistedToken: string | null = null;
   private readonly log: (message: string, options?: LogOptions) => void;
 
   constructor(
@@ -673,11 +675,15 @@ export class MobileRemoteProvider extends ChangeNotifier {
     void prefs.setInt(KEYS.port, this._port ?? 0).catch(ignore);
     void prefs.setString(KEYS.deviceName, this._deviceName ?? '').catch(ignore);
     void prefs.setInt(KEYS.expiresAt, this._reconnectUntil ?? 0).catch(ignore);
+    // The token changes only at pairing: a poll every second need not rewrite the keystore.
     const token = this._sessionToken ?? '';
+    if (token === this.persistedToken) return;
+    this.persistedToken = token;
     void this.secure(() => this.platform.secureStorage.write(KEYS.token, token));
   }
 
   private async clearPersistedSession(): Promise<void> {
+    this.persistedToken = null;
     const prefs = this.platform.preferences;
     await Promise.all([
       ...[KEYS.host, KEYS.port, KEYS.deviceName, KEYS.expiresAt, KEYS.token].map((k) => prefs.remove(k).catch(() => undefined)),
@@ -729,6 +735,7 @@ export class MobileRemoteProvider extends ChangeNotifier {
     this._sessionToken = token;
     this._deviceName = deviceName;
     this._reconnectUntil = expiresAt;
+    this.persistedToken = token;
   }
 
   // ---- reconnection
