@@ -54,7 +54,8 @@ export function createPlatform(): Platform {
     files,
     http: browserHttp(),
     lanHttp: Capacitor.getPlatform() === 'android' ? capacitorHttp() : browserHttp(),
-    mdns: Capacitor.getPlatform() === 'android' ? capacitorMdns() : browserMdns(),
+    // Until the Android shell carries its mDNS plugin, reconnection keeps to the last address there too.
+    mdns: Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('OrvaneMdns') ? capacitorMdns() : browserMdns(),
     lifecycle: browserLifecycle(),
     systemUi: browserSystemUi(),
     keepAwake: Capacitor.getPlatform() === 'android' ? capacitorKeepAwake() : browserKeepAwake(),
