@@ -32,6 +32,8 @@ async function openRemote(page: Page) {
 }
 
 async function shots(page: Page, name: string, project: string) {
+  // The pushed page slides in; wait until it stands still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 });
   await page.screenshot({ path: `/tmp/shots/remote-${name}-${project}-light.png` });
   await setTheme(page, 'dark');
   await page.screenshot({ path: `/tmp/shots/remote-${name}-${project}-dark.png` });
