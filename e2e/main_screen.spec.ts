@@ -699,7 +699,7 @@ test.describe('main screen', () => {
     await setTheme(page, 'dark');
     expect(await page.evaluate(() => window.__orvaneSystemUi?.bars)).toMatchObject({ statusBarColor: 'transparent', navigationBarColor: '#1C1C1E', statusBarIconsDark: false });
     await openDrawer(page);
-    await expect(page.locator('.orv-drawer-item-title')).toHaveText(['扫一扫', '使用帮助', '站内信', '定时关闭', '设置', '关于Orvane']);
+    await expect(page.locator('.orv-drawer-item-title')).toHaveText(['扫一扫', '使用帮助', '站内信', '手机遥控', '定时关闭', '设置', '关于Orvane']);
     await expect(page.getByTestId('drawer-item-站内信').getByTestId('unread-badge')).toHaveCount(0);
     await page.getByTestId('drawer-item-站内信').click();
     await expect(route(page, 'inbox').getByTestId('inbox-card')).toHaveCount(2);

@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import QRCode from 'qrcode';
 // @ts-expect-error plain ES module without types
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, expectLogLine, listAppDir, readAppFile } from './helpers';
+import { qrVideo } from './support/fake_camera';
 import { randomPhone } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -98,27 +98,6 @@ function gradientPng(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** A still y4m video of a QR code on white, for Chromium's fake camera. */
-function qrVideo(text: string, path: string): void {
-  const W = 640;
-  const H = 480;
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const scale = Math.floor(Math.min(W, H) / (n + 8));
-  const left = Math.floor((W - n * scale) / 2);
-  const top = Math.floor((H - n * scale) / 2);
-  const y = Buffer.alloc(W * H, 255);
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) {
-      if (!qr.modules.get(r, c)) continue;
-      for (let dy = 0; dy < scale; dy++) y.fill(0, (top + r * scale + dy) * W + left + c * scale, (top + r * scale + dy) * W + left + (c + 1) * scale);
-    }
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array(10).fill(frame)]));
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {

@@ -10,6 +10,7 @@ import { fakeImagePicker, type FakeImagePicker } from './image_picker/fake';
 import { fakeKeyboard, type FakeKeyboard } from './keyboard/fake';
 import { fakeKeepAwake, type FakeKeepAwake } from './keep_awake/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
+import { fakeMdns, type FakeMdns } from './mdns/fake';
 import { fakeMediaNotification, type FakeMediaNotification } from './media_notification/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
 import { fakeQrScannerFactory, type FakeQrScannerFactory } from './qr_scanner/fake';
@@ -29,6 +30,8 @@ export interface FakePlatform extends Platform {
   audioSession: FakeAudioSession;
   mediaNotification: FakeMediaNotification;
   http: FakeHttp;
+  lanHttp: FakeHttp;
+  mdns: FakeMdns;
   lifecycle: FakeLifecycle;
   systemUi: FakeSystemUi;
   keepAwake: FakeKeepAwake;
@@ -48,6 +51,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     secureStorage: fakeSecureStorage(),
     files: fakeFiles(),
     http: fakeHttp(),
+    lanHttp: fakeHttp(),
+    mdns: fakeMdns(),
     lifecycle: fakeLifecycle(),
     systemUi: fakeSystemUi(),
     keepAwake: fakeKeepAwake(),

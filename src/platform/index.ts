@@ -7,12 +7,15 @@ import { browserAudioSession } from './audio_session/browser';
 import { browserClipboard } from './clipboard/browser';
 import { browserFiles } from './files/browser';
 import { browserHttp } from './http/browser';
+import { capacitorHttp } from './http/capacitor';
 import { browserImageCodec } from './image_codec/browser';
 import { browserImagePicker } from './image_picker/browser';
 import { browserKeyboard } from './keyboard/browser';
 import { browserKeepAwake } from './keep_awake/browser';
 import { capacitorKeepAwake } from './keep_awake/capacitor';
 import { browserLifecycle } from './lifecycle/browser';
+import { browserMdns } from './mdns/browser';
+import { capacitorMdns } from './mdns/capacitor';
 import { browserMediaNotification } from './media_notification/browser';
 import { capacitorMediaNotification } from './media_notification/capacitor';
 import { browserPreferences } from './preferences/browser';
@@ -50,6 +53,9 @@ export function createPlatform(): Platform {
     secureStorage: browserSecureStorage(),
     files,
     http: browserHttp(),
+    lanHttp: Capacitor.getPlatform() === 'android' ? capacitorHttp() : browserHttp(),
+    // Until the Android shell carries its mDNS plugin, reconnection keeps to the last address there too.
+    mdns: Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('OrvaneMdns') ? capacitorMdns() : browserMdns(),
     lifecycle: browserLifecycle(),
     systemUi: browserSystemUi(),
     keepAwake: Capacitor.getPlatform() === 'android' ? capacitorKeepAwake() : browserKeepAwake(),

@@ -10,6 +10,7 @@ import type { ImagePicker } from './image_picker/types';
 import type { Keyboard } from './keyboard/types';
 import type { KeepAwake } from './keep_awake/types';
 import type { Lifecycle } from './lifecycle/types';
+import type { Mdns } from './mdns/types';
 import type { MediaNotification } from './media_notification/types';
 import type { Preferences } from './preferences/types';
 import type { QrScannerFactory } from './qr_scanner/types';
@@ -34,6 +35,10 @@ export interface Platform {
   secureStorage: SecureStorage;
   files: Files;
   http: Http;
+  /** HTTP to the desktop client on the local network (plain HTTP, private addresses). */
+  lanHttp: Http;
+  /** mDNS questions and answers on the local network; none in the browser build. */
+  mdns: Mdns;
   lifecycle: Lifecycle;
   systemUi: SystemUi;
   /** Keeps the screen on (the full-screen script reader). */

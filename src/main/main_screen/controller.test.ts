@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SnackBarService } from '../../foundation/snack_bar';
-import { fakePreferences } from '../../platform/preferences/fake';
+import { fakePlatform } from '../../platform/fake';
 import { MobileRemoteProvider } from '../../providers/mobile_remote_provider';
 import { MainScreenController, mainScreenGate, openMobileRemotePage, unreadBadgeText, type MainScreenDeps, type MusicPageHandle } from './controller';
 
@@ -241,7 +241,7 @@ describe('openMobileRemotePage', () => {
     ['a fresh session stops local playback', false, ['mobileRemoteEnter']],
     ['a minimised session comes back without touching it', true, []],
   ] as const)('%s, then the remote screen is pushed', async (_, minimised, stops) => {
-    const remote = new MobileRemoteProvider({ preferences: fakePreferences() });
+    const remote = new MobileRemoteProvider(fakePlatform());
     if (minimised) {
       await remote.openRemotePage(null);
       await remote.minimize();
@@ -257,9 +257,9 @@ describe('openMobileRemotePage', () => {
   it('pushes nothing once the screen went away, or when the store fails', async () => {
     let pushes = 0;
     const push = async () => void pushes++;
-    const gone = new MobileRemoteProvider({ preferences: fakePreferences() });
+    const gone = new MobileRemoteProvider(fakePlatform());
     await openMobileRemotePage({ remote: gone, music: () => playing(), isMounted: () => false, pushRemotePage: push });
-    const failing = new MobileRemoteProvider({ preferences: fakePreferences() });
+    const failing = new MobileRemoteProvider(fakePlatform());
     await expect(openMobileRemotePage({ remote: failing, music: () => playing(true), isMounted: () => true, pushRemotePage: push })).rejects.toThrow(
       'player gone',
     );

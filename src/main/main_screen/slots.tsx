@@ -2,6 +2,7 @@ import type { ComponentType, Ref } from 'react';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { StoreTree } from '../../foundation/store_tree';
 import type { AuthProvider } from '../../providers/auth_provider';
+import { MobileRemotePage } from '../../pages/mobile_remote_page';
 import { MusicPage } from '../../pages/music_page';
 import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
@@ -59,7 +60,7 @@ export const mainScreenSlots: MainScreenSlots = {
   AiScriptPage: EmptyTabPage,
   ScriptPage,
   PlayerBar,
-  MobileRemotePage: null,
+  MobileRemotePage,
   localPlayback: (tree) => tree.get(MusicProvider),
   QrLoginScannerPage,
   openSettingsPage,
