@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
@@ -130,7 +131,7 @@ function booking(clientName: string, day: number): ScheduleEvent {
 }
 
 /** What a screen sees, without the sync bookkeeping. */
-const view = (s: ScheduleProvider) => s.events.map((e) => ({ ...e.toJson(), syncStatus: null }));
+const view = (s: ScheduleProvider): Array<Record<string, unknown>> => s.events.map((e) => ({ ...e.toJson(), syncStatus: null }));
 
 describe('schedule sync against the local cloud service', () => {
   it('a phone and a tablet of one account add, edit and delete events and converge, tombstones included', async () => {
@@ -282,4 +283,116 @@ describe('schedule sync against the local cloud service', () => {
     expect(pulled.date.microsecondsSinceEpoch).toBe(1_741_400_000_000_000);
     device.store.dispose();
   });
+});
+
+/** HTTP that holds back the answer of the next request once asked to, after the service has handled it. */
+function holdingHttp(): Http & { holdNext: boolean; held: Array<() => void> } {
+  const transport = {
+    holdNext: false,
+    held: [] as Array<() => void>,
+    async send(request: Parameters<Http['send']>[0]): Promise<HttpResponse> {
+      const response = await http.send(request);
+      if (!transport.holdNext) return response;
+      transport.holdNext = false;
+      await new Promise<void>((resolve) => transport.held.push(resolve));
+      return response;
+    },
+  };
+  return transport;
+}
+
+type Step =
+  | { dev: 0 | 1; kind: 'add' | 'sync' | 'syncHeld' | 'release' | 'signOutIn' }
+  | { dev: 0 | 1; kind: 'edit' | 'delete'; pick: number };
+
+const stepDev = fc.constantFrom<0 | 1>(0, 1);
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ dev: stepDev, kind: fc.constantFrom('add', 'sync', 'syncHeld', 'release', 'signOutIn') as fc.Arbitrary<'add'> }),
+  fc.record({ dev: stepDev, kind: fc.constantFrom('edit', 'delete') as fc.Arbitrary<'edit'>, pick: fc.nat() }),
+);
+
+interface Handset {
+  store: ScheduleProvider;
+  transport: ReturnType<typeof holdingHttp>;
+  session: { userId: string; token: string };
+}
+
+let added = 0;
+
+async function perform(d: Handset, c: Step): Promise<void> {
+  const s = d.store;
+  const events = s.events;
+  const picked = 'pick' in c && events.length > 0 ? events[c.pick % events.length] : null;
+  switch (c.kind) {
+    case 'add':
+      await s.addEvent(booking(`客户${++added}`, 1 + (added % 28)));
+      break;
+    case 'edit':
+      if (picked) await s.updateEvent(new ScheduleEvent({ ...picked, clientName: `${picked.clientName}+` }));
+      break;
+    case 'delete':
+      if (picked) await s.deleteEvent(picked.id);
+      break;
+    case 'sync':
+      await s.syncWithCloud();
+      break;
+    case 'syncHeld':
+      if (s.isSyncing) break;
+      d.transport.holdNext = true;
+      void s.syncWithCloud();
+      break;
+    case 'release':
+      d.transport.held.shift()?.();
+      break;
+    case 'signOutIn':
+      await s.updateAuthSession(null, null);
+      await s.updateAuthSession(d.session.userId, d.session.token);
+      break;
+  }
+}
+
+/** Lets every held answer go, including those of runs that start meanwhile, until both devices are idle. */
+async function settle(devices: Handset[]): Promise<void> {
+  for (const d of devices) d.transport.holdNext = false;
+  for (let i = 0; i < 300; i++) {
+    for (const d of devices) while (d.transport.held.length > 0) d.transport.held.shift()!();
+    if (devices.every((d) => !d.store.isSyncing && d.transport.held.length === 0)) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the devices did not become idle');
+}
+
+let nextPhone = 13600000000;
+
+describe('two devices of one account through the service', () => {
+  it('end with the same live events after any interleaving of edits, deletions, syncs, late answers and re-sign-ins', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+        const phoneNumber = String(nextPhone++);
+        const devices: Handset[] = [];
+        for (const category of ['phone', 'tablet'] as const) {
+          const session = await signIn(phoneNumber, category);
+          const transport = holdingHttp();
+          const store = newDevice(transport).store;
+          await store.updateAuthSession(session.userId, session.token);
+          devices.push({ store, transport, session });
+        }
+        try {
+          for (const c of steps) await perform(devices[c.dev], c);
+          await settle(devices);
+          for (let round = 0; round < 3; round++) {
+            for (const d of devices) await syncNow(d.store);
+          }
+          const [a, b] = devices.map((d) => view(d.store));
+          expect(a).toEqual(b);
+          expect(new Set(a.map((e) => e.id)).size).toBe(a.length);
+          for (const d of devices) expect(d.store.events.every((e) => e.syncStatus === 'synced')).toBe(true);
+        } finally {
+          await settle(devices);
+          for (const d of devices) d.store.dispose();
+        }
+      }),
+      { numRuns: 30 },
+    );
+  }, 120_000);
 });
