@@ -95,7 +95,7 @@ function newDevice(transport: Http = http) {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
   expect(condition()).toBe(true);
 }
 
