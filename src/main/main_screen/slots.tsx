@@ -5,6 +5,7 @@ import type { AuthProvider } from '../../providers/auth_provider';
 import { MusicPage } from '../../pages/music_page';
 import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
+import { ScheduleRegistrationPage } from '../../pages/schedule_registration_page';
 import { ScriptPage } from '../../pages/script_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
 import { MusicProvider } from '../../providers/music_provider';
@@ -55,7 +56,7 @@ export interface MainScreenSlots {
 
 export const mainScreenSlots: MainScreenSlots = {
   MusicPage,
-  ScheduleRegistrationPage: EmptyTabPage,
+  ScheduleRegistrationPage,
   AiScriptPage: EmptyTabPage,
   ScriptPage,
   PlayerBar,

@@ -169,13 +169,14 @@ describe('the calendar', () => {
 
 describe('cards', () => {
   it.each([
-    [360, 780, 'smallPhone'],
-    [390, 844, 'phone'],
-    [412, 915, 'phone'],
-    [1180, 820, 'tablet'],
-    [820, 1180, 'tablet'],
-  ])('a %ix%i screen uses the %s density', (w, h, density) => {
-    expect(cardDensity(w, h)).toBe(density);
+    [false, 360, 'smallPhone'],
+    [false, 389, 'smallPhone'],
+    [false, 390, 'phone'],
+    [false, 412, 'phone'],
+    [true, 1180, 'tablet'],
+    [true, 360, 'tablet'],
+  ])('tablet %s, %i wide, uses the %s density', (tablet, w, density) => {
+    expect(cardDensity(tablet, w)).toBe(density);
   });
 
   it.each([

@@ -4,7 +4,6 @@ import { daysInMonth } from '../../utils/days_in_month';
 
 export const ACCENT = '#007AFF';
 export const WIDE_MIN_WIDTH = 900;
-export const TABLET_MIN_SHORTEST_SIDE = 600;
 
 // ---- page state ----
 
@@ -148,8 +147,9 @@ export function monthTitle(first: DateTime): string {
 
 export type CardDensity = 'smallPhone' | 'phone' | 'tablet';
 
-export function cardDensity(screenWidth: number, screenHeight: number): CardDensity {
-  if (Math.min(screenWidth, screenHeight) >= TABLET_MIN_SHORTEST_SIDE) return 'tablet';
+/** From the device (a tablet by its shortest side), not from the pane that holds the grid. */
+export function cardDensity(isTablet: boolean, screenWidth: number): CardDensity {
+  if (isTablet) return 'tablet';
   return screenWidth < 390 ? 'smallPhone' : 'phone';
 }
 
