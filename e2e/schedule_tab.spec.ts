@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { callStore, recordSnacks, setTheme } from './support/app_stores';
 import { setSoftKeyboard } from './support/keyboard';
+import { newTabletPage, openDeviceOn, startOwnCloud } from './support/second_device';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -269,6 +270,32 @@ test.describe('schedule tab, phone', () => {
     await callStore(page, 'eventById', 'syncWithCloud');
   });
 
+  test('the date sheet keeps the day within the chosen month and returns local midnight', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the phone-sized window');
+    await openApp(page);
+    await signIn(page);
+    await openScheduleTab(page);
+    await page.getByTestId('schedule-add').click();
+    await pickDate(page, 2024, 1, 31);
+    await page.getByTestId('schedule-date-row').click();
+    const sheet = page.getByTestId('schedule-date-sheet');
+    const day = sheet.getByTestId('schedule-wheel-day');
+    await turnWheel(sheet.getByTestId('schedule-wheel-month'), 1);
+    await expect(day.locator('[role="option"]')).toHaveCount(29);
+    await expect(day.locator('[aria-selected="true"]')).toHaveText('29日');
+    await turnWheel(sheet.getByTestId('schedule-wheel-year'), 23);
+    await expect(day.locator('[aria-selected="true"]')).toHaveText('28日');
+    await shot(page, 'date-sheet-phone');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('schedule-date-row')).toContainText('2024.01.31');
+    await page.getByTestId('schedule-date-row').click();
+    await turnWheel(sheet.getByTestId('schedule-wheel-month'), 1);
+    await sheet.getByTestId('schedule-date-ok').click();
+    await expect(page.getByTestId('schedule-date-row')).toContainText('2024.02.29');
+    await page.getByTestId('schedule-save').click();
+    expect((await storeEvents(page))[0]).toMatchObject({ date: '2024-02-29T00:00:00.000' });
+  });
+
   test('a 360 px phone uses the small-phone cards', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'the phone-sized window');
     await page.setViewportSize({ width: 360, height: 780 });
@@ -330,5 +357,53 @@ test.describe('schedule tab, tablet', () => {
     await expect(schedulePage(page)).toHaveAttribute('data-layout', 'compact');
     await expect(cards(page).first()).toHaveAttribute('data-density', 'tablet');
     await shot(page, 'list-tablet-portrait');
+  });
+});
+
+test.describe('schedule tab, one account on two devices', () => {
+  let cloud: { url: string; stop(): Promise<void> };
+  test.beforeAll(async () => {
+    cloud = await startOwnCloud('orvane-e2e-schedule-');
+  });
+  test.afterAll(async () => {
+    await cloud?.stop();
+  });
+
+  test('a second device of the same user sees the added, edited and deleted events after sync', async ({ page, browser }, info) => {
+    test.skip(info.project.name !== 'phone', 'the second device is a tablet of its own');
+    const phone = randomPhone('134');
+    await openDeviceOn(page, cloud.url, phone);
+    await openScheduleTab(page);
+    await addEvent(page, { name: '两台设备', date: [2026, 9, 9], location: '湖畔' });
+    await addEvent(page, { name: '将被删除', date: [2026, 9, 10] });
+
+    const other = await newTabletPage(browser);
+    await openDeviceOn(other, cloud.url, phone);
+    await openScheduleTab(other);
+    await expect(cards(other)).toHaveCount(2);
+
+    // The phone edits one and deletes the other; the tablet follows at its next run.
+    await cards(page).filter({ hasText: '两台设备' }).click();
+    await page.getByTestId('schedule-edit').click();
+    await page.getByTestId('schedule-location').fill('湖畔草坪');
+    await page.getByTestId('schedule-save').click();
+    await cards(page).filter({ hasText: '将被删除' }).click();
+    await page.getByTestId('schedule-delete').click();
+    await page.getByTestId('schedule-delete-dialog').getByRole('button', { name: '删除' }).click();
+    await expect(cards(page)).toHaveCount(1);
+    await expect.poll(async () => (await storeEvents(page)).every((e) => e.syncStatus === 'synced'), { timeout: 15_000 }).toBe(true);
+
+    await expect
+      .poll(
+        async () => {
+          await callStore(other, 'eventById', 'syncWithCloud');
+          return (await storeEvents(other)).map((e) => `${e.clientName}@${e.location}`);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['两台设备@湖畔草坪']);
+    await expect(cards(other)).toHaveText([/湖畔草坪/]);
+    await other.screenshot({ path: '/tmp/shots/schedule-two-devices-tablet.png' });
+    await other.context().close();
   });
 });
