@@ -48,6 +48,21 @@ async function pickDate(page: Page, year: number, month: number, day: number) {
   await expect(sheet).toHaveCount(0);
 }
 
+/** The next write of the events list fails, as a full disk would. */
+function failNextEventsWrite(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const prefs = (window as unknown as { __orvane: { services: { platform: { preferences: { setString: (k: string, v: string) => Promise<void> } } } } }).__orvane.services.platform.preferences;
+    const real = prefs.setString;
+    prefs.setString = function (k, v) {
+      if (k.startsWith('scheduleEvents_')) {
+        prefs.setString = real;
+        return Promise.reject(new Error('存储空间不足'));
+      }
+      return real.call(this, k, v);
+    };
+  });
+}
+
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(250);
   await page.screenshot({ path: `/tmp/shots/schedule-${name}.png` });
@@ -236,18 +251,7 @@ test.describe('schedule tab, phone', () => {
 
     // A failed write: the message, and the form keeps what was typed.
     await page.getByTestId('schedule-client-name').fill('写入失败');
-    await page.evaluate(() => {
-      const prefs = (window as unknown as { __orvane: { services: { platform: { preferences: { setString: (k: string, v: string) => Promise<void> } } } } }).__orvane.services.platform.preferences;
-      const real = prefs.setString.bind(prefs);
-      let failed = false;
-      prefs.setString = (k, v) => {
-        if (!failed && k.startsWith('scheduleEvents_')) {
-          failed = true;
-          return Promise.reject(new Error('存储空间不足'));
-        }
-        return real(k, v);
-      };
-    });
+    await failNextEventsWrite(page);
     await page.getByTestId('schedule-save').click();
     await expect.poll(snacks).toContain('保存失败：Error: 存储空间不足');
     await expect(page.getByTestId('schedule-client-name')).toHaveValue('写入失败');
@@ -267,7 +271,26 @@ test.describe('schedule tab, phone', () => {
     await page.mouse.up();
     await expect(detail).toHaveCount(0);
     await expect(page.getByTestId('schedule-list')).toBeVisible();
-    await callStore(page, 'eventById', 'syncWithCloud');
+
+    // A failed deletion keeps the detail and says so.
+    await cards(page).first().click();
+    await failNextEventsWrite(page);
+    await page.getByTestId('schedule-delete').click();
+    await page.getByTestId('schedule-delete-dialog').getByRole('button', { name: '删除' }).click();
+    await expect.poll(snacks).toContain('删除失败：Error: 存储空间不足');
+    await expect(detail).toBeVisible();
+    await systemBack(page);
+
+    // Two taps on "保存" in one go store one new event.
+    await page.getByTestId('schedule-add').click();
+    await page.getByTestId('schedule-client-name').fill('双击');
+    await page.getByTestId('schedule-save').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(page.getByTestId('schedule-form')).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(2);
+    expect((await storeEvents(page)).filter((e) => e.clientName === '双击')).toHaveLength(1);
   });
 
   test('the date sheet keeps the day within the chosen month and returns local midnight', async ({ page }, info) => {
