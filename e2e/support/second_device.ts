@@ -7,7 +7,7 @@ import { startCloudServer } from '../../scripts/lib/cloud_server.mjs';
 import { signInWithDevCode } from './sign_in';
 
 /**
- * A cloud service of a spec's own, for one account on two devices: the same
+ * A cloud service of a test file's own, for one account on two devices: the same
  * number asks for a second code within seconds, which needs a short resend wait.
  */
 export async function startOwnCloud(prefix: string): Promise<{ url: string; stop(): Promise<void> }> {
