@@ -77,6 +77,22 @@ describe('schedule events', () => {
     expect(data.importDate).toBe(T);
     expect(data.createdAt).toBe('1970-01-01T08:00:05.000');
   });
+
+  it.each([
+    // Ten digits: today's Unix seconds, not a date in a six-digit year.
+    ['1741400000', '2025-03-08T10:13:20.000'],
+    [' 1741400000 ', '2025-03-08T10:13:20.000'],
+    ['123456789', '1973-11-30T05:33:09.000'],
+    // Eight digits stay a basic-form date, kept as sent.
+    ['20250308', '20250308'],
+    ['1741400000.5', '2025-03-08T10:13:20.500'],
+  ])('the date text %j reads as %s', (text, written) => {
+    expect(read({ date: text }).date).toBe(written);
+  });
+
+  it('refuses seconds beyond the date range', () => {
+    expect(() => read({ date: '9'.repeat(14) })).toThrow(/超出范围/);
+  });
 });
 
 describe('flow projects', () => {

@@ -277,6 +277,7 @@ function eventTypeName(text: string | null): string {
 }
 
 const MAX_DATE_SECONDS = 100_000_000 * 86_400;
+const ALL_DIGITS = /^\d{9,}$/;
 
 /**
  * A schedule date: an ISO text kept as sent, or Unix seconds (a number or a numeric text)
@@ -288,12 +289,14 @@ function scheduleDate(r: Row, key: string, zone: string): { text: string; instan
   if (typeof v === 'number') seconds = v;
   else if (typeof v === 'string') {
     if (v === '') return null;
-    if (parseIso(v) !== null) {
+    // Nine or more digits are Unix seconds (today's have ten), not a basic-form date in a
+    // five- or six-digit year; the app reads them the same way.
+    const trimmed = v.trim();
+    if (ALL_DIGITS.test(trimmed)) seconds = Number(trimmed);
+    else if (parseIso(v) !== null) {
       const instant = parseInstant(v, zone);
       return instant === null ? null : { text: v, instant };
-    }
-    const n = lenientReal(v);
-    if (DECIMAL_REAL.test(v.trim()) && Number.isFinite(n)) seconds = n;
+    } else if (DECIMAL_REAL.test(trimmed)) seconds = lenientReal(v);
   }
   if (seconds === null || !Number.isFinite(seconds)) return null;
   if (Math.abs(seconds) > MAX_DATE_SECONDS) r.fail(key, '超出范围');

@@ -13,6 +13,7 @@ import { nowPlayingSeams } from '../providers/music_provider/now_playing_seams';
 import { AndroidMediaNotificationService } from '../services/android_media_notification_service';
 import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
 import { CloudMusicProvider } from '../providers/cloud_music_provider';
+import { ScheduleProvider } from '../providers/schedule_provider';
 
 /** The session values every fed store's hand-over passes on, read afresh from the account store. */
 export function authSessionOf(tree: StoreTree): AuthSessionValues {
@@ -34,6 +35,15 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
       create: () => new AppSettingsProvider(platform),
       handOver: (store, tree) => {
         void store.updateAuthSession(authSessionOf(tree).userId);
+      },
+    }),
+    declareStore({
+      type: ScheduleProvider,
+      dependsOn: [AuthProvider],
+      create: () => new ScheduleProvider(platform),
+      handOver: (store, tree) => {
+        const session = authSessionOf(tree);
+        void store.updateAuthSession(session.userId, session.accessToken);
       },
     }),
     declareStore({

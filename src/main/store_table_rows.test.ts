@@ -7,6 +7,7 @@ import { CloudMusicProvider } from '../providers/cloud_music_provider';
 import { InboxProvider } from '../providers/inbox_provider';
 import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
 import { MusicProvider } from '../providers/music_provider';
+import { ScheduleProvider } from '../providers/schedule_provider';
 import { ScriptProvider } from '../providers/script_provider';
 import { StartupLogger } from '../utils/startup_logger';
 import { HttpFailure } from '../platform/http/types';
@@ -31,6 +32,7 @@ describe('the root store table', () => {
     expect(rows).toEqual([
       [AuthProvider.name, []],
       [AppSettingsProvider.name, [AuthProvider.name]],
+      [ScheduleProvider.name, [AuthProvider.name]],
       [CloudMusicProvider.name, [AuthProvider.name]],
       [InboxProvider.name, [AuthProvider.name]],
       [MusicProvider.name, [AppSettingsProvider.name, AuthProvider.name, CloudMusicProvider.name]],
@@ -40,7 +42,7 @@ describe('the root store table', () => {
   });
 
   it.each([
-    ['the account store', AuthProvider, ['settings', 'cloud', 'inbox', 'script', 'music.cover', 'music.cloud', 'music.session']],
+    ['the account store', AuthProvider, ['settings', 'schedule', 'cloud', 'inbox', 'script', 'music.cover', 'music.cloud', 'music.session']],
     ['the settings store', AppSettingsProvider, ['music.cover', 'music.cloud', 'music.session']],
     ['the cloud music store', CloudMusicProvider, ['music.cover', 'music.cloud', 'music.session']],
   ] as Array<[string, StoreClass, string[]]>)('a notification of %s repeats exactly the hand-overs that depend on it', async (_name, source, expected) => {
@@ -55,6 +57,7 @@ describe('the root store table', () => {
         return Promise.resolve();
       });
     spy(tree.get(AppSettingsProvider), 'updateAuthSession', 'settings');
+    spy(tree.get(ScheduleProvider), 'updateAuthSession', 'schedule');
     spy(tree.get(CloudMusicProvider), 'updateAuthSession', 'cloud');
     spy(tree.get(InboxProvider), 'updateAuthSession', 'inbox');
     spy(tree.get(ScriptProvider), 'updateAuthSession', 'script');

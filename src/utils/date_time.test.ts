@@ -35,6 +35,20 @@ describe('DateTime ISO-8601', () => {
     expect(DateTime.tryParse(text)).toBeNull();
   });
 
+  it.each([
+    ['2025-13-01', DateTime.local(2026, 1, 1)],
+    ['2025-03-00', DateTime.local(2025, 2, 28)],
+    ['2025-03-08T25:00', DateTime.local(2025, 3, 9, 1)],
+    ['2025-03-08T10:60Z', DateTime.utc(2025, 3, 8, 11)],
+    ['0050-13-01', DateTime.local(51, 1, 1)],
+  ])('with carryOver reads %s with the excess carried over', (text, expected) => {
+    expect(DateTime.tryParse(text, { carryOver: true })?.microsecondsSinceEpoch).toBe(expected.microsecondsSinceEpoch);
+  });
+
+  it.each(['+275761-01-01', '-275761-01-01T00:00:00Z'])('a text outside the representable range %s reads as null', (text) => {
+    expect(DateTime.tryParse(text, { carryOver: true })).toBeNull();
+  });
+
   it('round-trips local and UTC texts', () => {
     for (const t of ['2024-02-29T23:59:59.999', '2024-02-29T23:59:59.999001Z', '0999-01-01T00:00:00.000']) {
       expect(DateTime.parse(t).toIso8601String()).toBe(t);

@@ -25,13 +25,14 @@ export class DateTime {
 
   static local(y: number, mo = 1, d = 1, h = 0, mi = 0, s = 0, ms = 0, us = 0): DateTime {
     const date = new Date(y, mo - 1, d, h, mi, s, ms);
-    if (y >= 0 && y < 100) date.setFullYear(y);
+    // Date maps years 0-99 to 1900-1999; the month and day are given again so a carry stays right.
+    if (y >= 0 && y < 100) date.setFullYear(y, mo - 1, d);
     return new DateTime(date.getTime() * 1000 + us, false);
   }
 
   static utc(y: number, mo = 1, d = 1, h = 0, mi = 0, s = 0, ms = 0, us = 0): DateTime {
     const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
-    if (y >= 0 && y < 100) date.setUTCFullYear(y);
+    if (y >= 0 && y < 100) date.setUTCFullYear(y, mo - 1, d);
     return new DateTime(date.getTime() * 1000 + us, true);
   }
 
@@ -42,7 +43,13 @@ export class DateTime {
     return parsed;
   }
 
-  static tryParse(text: string | null | undefined): DateTime | null {
+  /**
+   * Parses an ISO-8601 text, or gives null. Out-of-range fields (month 13,
+   * day 00, hour 25) make the text unreadable, unless `carryOver` is set: then
+   * the excess carries into the neighbouring unit, as texts from older clients
+   * of the schedule rely on. A value outside the representable range is null.
+   */
+  static tryParse(text: string | null | undefined, options: { carryOver?: boolean } = {}): DateTime | null {
     if (typeof text !== 'string') return null;
     const m = ISO_RE.exec(text.trim());
     if (!m) return null;
@@ -55,15 +62,19 @@ export class DateTime {
     const s = ss ? Number(ss) : 0;
     let fracUs = 0;
     if (frac) fracUs = Number(frac.slice(0, 6).padEnd(6, '0'));
-    if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
+    if (!options.carryOver && (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59)) return null;
     const ms = Math.floor(fracUs / 1000);
     const us = fracUs % 1000;
-    if (!zone) return DateTime.local(y, mo, d, h, mi, s, ms, us);
-    const utc = DateTime.utc(y, mo, d, h, mi, s, ms, us);
-    if (!sign) return utc;
-    const offsetMin = Number(zh) * 60 + (zm ? Number(zm) : 0);
-    const delta = (sign === '-' ? 1 : -1) * offsetMin * 60_000_000;
-    return new DateTime(utc.microsecondsSinceEpoch + delta, true);
+    let parsed: DateTime;
+    if (!zone) {
+      parsed = DateTime.local(y, mo, d, h, mi, s, ms, us);
+    } else {
+      const utc = DateTime.utc(y, mo, d, h, mi, s, ms, us);
+      const offsetMin = sign ? Number(zh) * 60 + (zm ? Number(zm) : 0) : 0;
+      const delta = (sign === '-' ? 1 : -1) * offsetMin * 60_000_000;
+      parsed = new DateTime(utc.microsecondsSinceEpoch + delta, true);
+    }
+    return Math.abs(parsed.microsecondsSinceEpoch) <= MAX_MICROSECONDS ? parsed : null;
   }
 
   get millisecondsSinceEpoch(): number {
@@ -161,6 +172,10 @@ export class DateTime {
     return this.toIso8601String();
   }
 }
+
+/** The widest instant a date-time holds: 100,000,000 days either side of the epoch. */
+export const MAX_MILLISECONDS = 8.64e15;
+const MAX_MICROSECONDS = MAX_MILLISECONDS * 1000;
 
 const ISO_RE =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;

@@ -1,3 +1,4 @@
+import { backStep, type PageMode } from '../../pages/schedule_registration_page/logic';
 import { describe, expect, it } from 'vitest';
 import { SnackBarService } from '../../foundation/snack_bar';
 import { fakePlatform } from '../../platform/fake';
@@ -174,6 +175,28 @@ describe('back handling', () => {
     expect(asked).toBe(2);
     expect(m.shown).toEqual([]);
     expect(m.exits()).toBe(0);
+  });
+
+  it.each(['detail', 'form'] as const)('the schedule page in %s mode uses one back press to return to its main mode, then leaves the next to the exit hint', async (start) => {
+    let mode: PageMode = start;
+    const m = make({
+      pages: {
+        music: () => null,
+        schedule: () => ({
+          handleBackNavigation: () => {
+            const step = backStep(mode);
+            mode = step.next;
+            return step.used;
+          },
+        }),
+        script: () => null,
+      },
+    });
+    m.setTab(1);
+    await m.controller.handleAndroidBackNavigation();
+    expect([mode, m.shown]).toEqual(['main', []]);
+    await m.controller.handleAndroidBackNavigation();
+    expect(m.shown).toEqual(['再滑一次退出']);
   });
 
   it('a hook of another tab is not asked; a page that declines lets the exit hint show', async () => {

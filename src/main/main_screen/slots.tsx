@@ -6,6 +6,7 @@ import { MobileRemotePage } from '../../pages/mobile_remote_page';
 import { MusicPage } from '../../pages/music_page';
 import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
+import { ScheduleRegistrationPage } from '../../pages/schedule_registration_page';
 import { ScriptPage } from '../../pages/script_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
 import { MusicProvider } from '../../providers/music_provider';
@@ -56,7 +57,7 @@ export interface MainScreenSlots {
 
 export const mainScreenSlots: MainScreenSlots = {
   MusicPage,
-  ScheduleRegistrationPage: EmptyTabPage,
+  ScheduleRegistrationPage,
   AiScriptPage: EmptyTabPage,
   ScriptPage,
   PlayerBar,

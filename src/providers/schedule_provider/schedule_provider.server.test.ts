@@ -1,0 +1,398 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { loadConfig } from '../../../server/config';
+import { ScheduleEvent } from '../../models/schedule_event';
+import { browserHttp } from '../../platform/http/browser';
+import type { Http, HttpResponse } from '../../platform/http/types';
+import { fakePreferences } from '../../platform/preferences/fake';
+import { DateTime } from '../../utils/date_time';
+import { captureLog } from './schedule_test_support';
+import { ScheduleProvider } from './schedule_provider';
+
+process.env.TZ = 'Asia/Shanghai';
+
+let app: FastifyInstance;
+let base: string;
+let dataDir: string;
+// The service refuses a second code for one phone within a minute; its clock jumps ahead instead.
+let skewMs = 0;
+
+beforeAll(async () => {
+  captureLog();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-schedule-'));
+  const config = loadConfig({
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_HOST: '127.0.0.1',
+    ORVANE_PORT: '0',
+    ORVANE_DEV_CODES: '1',
+    ORVANE_LOG_LEVEL: 'silent',
+    ORVANE_TIME_ZONE: 'Asia/Shanghai',
+  });
+  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const http = browserHttp(fetch);
+
+async function postJson(route: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers, body: JSON.stringify(body) });
+  expect(res.status, res.bodyText).toBe(200);
+  return JSON.parse(res.bodyText) as Record<string, unknown>;
+}
+
+async function signIn(phone: string, category: 'phone' | 'tablet'): Promise<{ userId: string; token: string }> {
+  skewMs += 61_000;
+  const sent = await postJson('/auth/send-code', { phone });
+  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: `${category}-${phone}`, device_category: category });
+  return { userId: String((login.user as { id: unknown }).id), token: String(login.access_token) };
+}
+
+/** HTTP whose next answer can be held back after the service has handled the request. */
+function gatedHttp(): Http & { hold(): { arrived: Promise<void>; release(): void } } {
+  let gate: { arrived: () => void; released: Promise<void> } | null = null;
+  return {
+    async send(request): Promise<HttpResponse> {
+      const response = await http.send(request);
+      const g = gate;
+      if (g) {
+        gate = null;
+        g.arrived();
+        await g.released;
+      }
+      return response;
+    },
+    hold() {
+      let arrived!: () => void;
+      let release!: () => void;
+      const arrivedP = new Promise<void>((r) => (arrived = r));
+      const released = new Promise<void>((r) => (release = r));
+      gate = { arrived, released };
+      return { arrived: arrivedP, release };
+    },
+  };
+}
+
+function newDevice(transport: Http = http) {
+  const prefs = fakePreferences();
+  const store = new ScheduleProvider({ preferences: prefs, http: transport, config: { apiBaseUrl: base } });
+  return { store, prefs };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(condition()).toBe(true);
+}
+
+/** One complete run of our own: a run already out (a timer's or the hand-over's) is waited for first. */
+async function syncNow(store: ScheduleProvider): Promise<void> {
+  await until(() => !store.isSyncing);
+  await store.syncWithCloud();
+}
+
+function booking(clientName: string, day: number): ScheduleEvent {
+  const date = DateTime.local(2025, 10, day);
+  return new ScheduleEvent({
+    date,
+    timeType: 'evening',
+    customStartTime: null,
+    customEndTime: null,
+    eventType: 'wedding',
+    customEventType: null,
+    clientName,
+    phone: '13900000000',
+    location: '花园酒店',
+    theme: '',
+    deposit: '定金 2000',
+    customerNote: '',
+    communicationTime: '',
+    rehearsalTime: '',
+    hasAttachments: false,
+    importDate: date,
+    updatedAt: date,
+    syncStatus: 'local',
+    version: 1,
+  });
+}
+
+/** What a screen sees, without the sync bookkeeping. */
+const view = (s: ScheduleProvider): Array<Record<string, unknown>> => s.events.map((e) => ({ ...e.toJson(), syncStatus: null }));
+
+describe('schedule sync against the local cloud service', () => {
+  it('a phone and a tablet of one account add, edit and delete events and converge, tombstones included', async () => {
+    const phoneSession = await signIn('13700001111', 'phone');
+    const tabletSession = await signIn('13700001111', 'tablet');
+    const phone = newDevice();
+    const tablet = newDevice();
+    await phone.store.updateAuthSession(phoneSession.userId, phoneSession.token);
+    await tablet.store.updateAuthSession(tabletSession.userId, tabletSession.token);
+
+    const a = booking('王先生', 1);
+    const b = booking('李女士', 2);
+    const c = booking('赵先生', 3);
+    for (const e of [a, b, c]) await phone.store.addEvent(e);
+    await syncNow(phone.store);
+    await syncNow(tablet.store);
+    expect(tablet.store.events.map((e) => e.clientName)).toEqual(['王先生', '李女士', '赵先生']);
+
+    // Both change different events before either syncs again.
+    await tablet.store.updateEvent(tablet.store.eventById(a.id)!.copyWith({ syncStatus: 'local' }));
+    await tablet.store.deleteEvent(b.id);
+    const edited = phone.store.eventById(c.id)!;
+    await phone.store.updateEvent(
+      new ScheduleEvent({ ...edited, clientName: '赵先生（改期）', date: DateTime.local(2025, 10, 30) }),
+    );
+    for (const s of [tablet.store, phone.store, tablet.store]) await syncNow(s);
+
+    expect(view(phone.store)).toEqual(view(tablet.store));
+    expect(phone.store.events.map((e) => e.clientName)).toEqual(['王先生', '赵先生（改期）']);
+    expect(phone.store.eventById(a.id)?.version).toBe(2);
+    for (const device of [phone, tablet]) {
+      const stored = JSON.parse(device.prefs.getString(`scheduleEvents_${phoneSession.userId}`)!) as Array<Record<string, unknown>>;
+      const tombstone = stored.find((r) => r.id === b.id)!;
+      expect(tombstone).toMatchObject({ version: 2, syncStatus: 'synced' });
+      expect(tombstone.deletedAt).not.toBeNull();
+    }
+    phone.store.dispose();
+    tablet.store.dispose();
+  });
+
+  it('an event edited while a request is out stays "local" and goes out in the next run', async () => {
+    const session = await signIn('13700002222', 'phone');
+    const other = await signIn('13700002222', 'tablet');
+    const transport = gatedHttp();
+    const phone = newDevice(transport);
+    const tablet = newDevice();
+    await phone.store.updateAuthSession(session.userId, session.token);
+    await tablet.store.updateAuthSession(other.userId, other.token);
+    const event = booking('初稿', 5);
+    await phone.store.addEvent(event);
+    await syncNow(phone.store);
+
+    await phone.store.updateEvent(new ScheduleEvent({ ...phone.store.eventById(event.id)!, clientName: '第二稿' }));
+    await until(() => !phone.store.isSyncing);
+    const held = transport.hold();
+    const run = phone.store.syncWithCloud();
+    await held.arrived; // the service has taken "第二稿"
+    await phone.store.updateEvent(new ScheduleEvent({ ...phone.store.eventById(event.id)!, clientName: '第三稿' }));
+    held.release();
+    await run;
+    expect(phone.store.eventById(event.id)).toMatchObject({ clientName: '第三稿', syncStatus: 'local', version: 3 });
+
+    await syncNow(phone.store);
+    expect(phone.store.eventById(event.id)?.syncStatus).toBe('synced');
+    await syncNow(tablet.store);
+    expect(tablet.store.eventById(event.id)?.clientName).toBe('第三稿');
+    phone.store.dispose();
+    tablet.store.dispose();
+  });
+
+  it('a late reply after sign-out and sign-in as another user leaves both users lists untouched', async () => {
+    const alice = await signIn('13700003333', 'phone');
+    const bob = await signIn('13700004444', 'phone');
+    const bobElsewhere = newDevice();
+    await bobElsewhere.store.updateAuthSession(bob.userId, bob.token);
+    const bobEvent = booking('鲍勃的客户', 7);
+    await bobElsewhere.store.addEvent(bobEvent);
+    await syncNow(bobElsewhere.store);
+
+    const transport = gatedHttp();
+    const device = newDevice(transport);
+    await device.store.updateAuthSession(alice.userId, alice.token);
+    await device.store.addEvent(booking('爱丽丝的客户', 8));
+    await syncNow(device.store);
+    // Another event for Alice arrives from elsewhere, so the late reply carries something.
+    const aliceElsewhere = newDevice();
+    await aliceElsewhere.store.updateAuthSession(alice.userId, (await signIn('13700003333', 'tablet')).token);
+    const lateEvent = booking('迟到的客户', 9);
+    await aliceElsewhere.store.addEvent(lateEvent);
+    await syncNow(aliceElsewhere.store);
+
+    const aliceKey = `scheduleEvents_${alice.userId}`;
+    await until(() => !device.store.isSyncing);
+    const held = transport.hold();
+    const late = device.store.syncWithCloud();
+    await held.arrived;
+    const aliceStored = device.prefs.getString(aliceKey);
+
+    await device.store.updateAuthSession(null, null);
+    await device.store.updateAuthSession(bob.userId, bob.token);
+    await until(() => device.store.eventById(bobEvent.id) !== null);
+    const bobView = view(device.store);
+
+    held.release();
+    await late;
+    expect(view(device.store)).toEqual(bobView);
+    expect(device.store.eventById(lateEvent.id)).toBeNull();
+    expect(device.prefs.getString(aliceKey)).toBe(aliceStored);
+    expect(device.prefs.getString(`scheduleEvents_${bob.userId}`)).not.toContain(lateEvent.id);
+
+    await device.store.updateAuthSession(alice.userId, alice.token);
+    await until(() => device.store.eventById(lateEvent.id) !== null);
+    expect(device.store.eventById(bobEvent.id)).toBeNull();
+    for (const s of [device.store, bobElsewhere.store, aliceElsewhere.store]) s.dispose();
+  });
+
+  it('a zone-less time and a "Z" time of one instant count as equal, and ten-digit seconds read alike on both sides', async () => {
+    const session = await signIn('13700005555', 'phone');
+    const device = newDevice();
+    await device.store.updateAuthSession(session.userId, session.token);
+    const event = booking('本地写的', 12);
+    await device.store.addEvent(event);
+    await syncNow(device.store);
+    const own = device.store.eventById(event.id)!;
+
+    // A hand-made client sends the same event at the same instant, written in UTC, and a new one in seconds.
+    const sameInstant = own.updatedAt.toUtc().toIso8601String();
+    expect(sameInstant.endsWith('Z')).toBe(true);
+    const reply = await postJson(
+      '/schedule/events/sync',
+      {
+        deviceId: crypto.randomUUID(),
+        lastPulledAt: null,
+        events: [
+          { ...own.toJson(), clientName: '别处写的', updatedAt: sameInstant },
+          { id: 'seconds-row', date: '1741400000', updatedAt: '1741400000', clientName: '秒数', version: 1 },
+        ],
+      },
+      session.token,
+    );
+    const fromService = (reply.events as Array<Record<string, unknown>>).find((r) => r.id === 'seconds-row')!;
+    expect(fromService.date).toBe('2025-03-08T10:13:20.000');
+
+    await syncNow(device.store);
+    expect(device.store.eventById(event.id)?.clientName).toBe('别处写的');
+    const pulled = device.store.eventById('seconds-row')!;
+    const direct = ScheduleEvent.fromJson({ date: '1741400000' });
+    expect(pulled.date.microsecondsSinceEpoch).toBe(direct.date.microsecondsSinceEpoch);
+    expect(pulled.date.microsecondsSinceEpoch).toBe(1_741_400_000_000_000);
+    device.store.dispose();
+  });
+});
+
+/** HTTP that holds back the answer of the next request once asked to, after the service has handled it. */
+function holdingHttp(): Http & { holdNext: boolean; held: Array<() => void> } {
+  const transport = {
+    holdNext: false,
+    held: [] as Array<() => void>,
+    async send(request: Parameters<Http['send']>[0]): Promise<HttpResponse> {
+      const response = await http.send(request);
+      if (!transport.holdNext) return response;
+      transport.holdNext = false;
+      await new Promise<void>((resolve) => transport.held.push(resolve));
+      return response;
+    },
+  };
+  return transport;
+}
+
+type Step =
+  | { dev: 0 | 1; kind: 'add' | 'sync' | 'syncHeld' | 'release' | 'signOutIn' }
+  | { dev: 0 | 1; kind: 'edit' | 'delete'; pick: number };
+
+const stepDev = fc.constantFrom<0 | 1>(0, 1);
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ dev: stepDev, kind: fc.constantFrom('add', 'sync', 'syncHeld', 'release', 'signOutIn') as fc.Arbitrary<'add'> }),
+  fc.record({ dev: stepDev, kind: fc.constantFrom('edit', 'delete') as fc.Arbitrary<'edit'>, pick: fc.nat() }),
+);
+
+interface Handset {
+  store: ScheduleProvider;
+  transport: ReturnType<typeof holdingHttp>;
+  session: { userId: string; token: string };
+}
+
+let added = 0;
+
+async function perform(d: Handset, c: Step): Promise<void> {
+  const s = d.store;
+  const events = s.events;
+  const picked = 'pick' in c && events.length > 0 ? events[c.pick % events.length] : null;
+  switch (c.kind) {
+    case 'add':
+      await s.addEvent(booking(`客户${++added}`, 1 + (added % 28)));
+      break;
+    case 'edit':
+      if (picked) await s.updateEvent(new ScheduleEvent({ ...picked, clientName: `${picked.clientName}+` }));
+      break;
+    case 'delete':
+      if (picked) await s.deleteEvent(picked.id);
+      break;
+    case 'sync':
+      await s.syncWithCloud();
+      break;
+    case 'syncHeld':
+      if (s.isSyncing) break;
+      d.transport.holdNext = true;
+      void s.syncWithCloud();
+      break;
+    case 'release':
+      d.transport.held.shift()?.();
+      break;
+    case 'signOutIn':
+      await s.updateAuthSession(null, null);
+      await s.updateAuthSession(d.session.userId, d.session.token);
+      break;
+  }
+}
+
+/** Lets every held answer go, including those of runs that start meanwhile, until both devices are idle. */
+async function settle(devices: Handset[]): Promise<void> {
+  for (const d of devices) d.transport.holdNext = false;
+  for (let i = 0; i < 300; i++) {
+    for (const d of devices) while (d.transport.held.length > 0) d.transport.held.shift()!();
+    if (devices.every((d) => !d.store.isSyncing && d.transport.held.length === 0)) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the devices did not become idle');
+}
+
+let nextPhone = 13600000000;
+
+describe('two devices of one account through the service', () => {
+  it('end with the same live events after any interleaving of edits, deletions, syncs, late answers and re-sign-ins', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+        const phoneNumber = String(nextPhone++);
+        const devices: Handset[] = [];
+        for (const category of ['phone', 'tablet'] as const) {
+          const session = await signIn(phoneNumber, category);
+          const transport = holdingHttp();
+          const store = newDevice(transport).store;
+          await store.updateAuthSession(session.userId, session.token);
+          devices.push({ store, transport, session });
+        }
+        try {
+          for (const c of steps) await perform(devices[c.dev], c);
+          await settle(devices);
+          for (let round = 0; round < 3; round++) {
+            for (const d of devices) await syncNow(d.store);
+          }
+          const [a, b] = devices.map((d) => view(d.store));
+          expect(a).toEqual(b);
+          expect(new Set(a.map((e) => e.id)).size).toBe(a.length);
+          for (const d of devices) expect(d.store.events.every((e) => e.syncStatus === 'synced')).toBe(true);
+        } finally {
+          await settle(devices);
+          for (const d of devices) d.store.dispose();
+        }
+      }),
+      { numRuns: 30 },
+    );
+  }, 120_000);
+});
