@@ -13,6 +13,8 @@ import { nowPlayingSeams } from '../providers/music_provider/now_playing_seams';
 import { AndroidMediaNotificationService } from '../services/android_media_notification_service';
 import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
 import { CloudMusicProvider } from '../providers/cloud_music_provider';
+import { FlowProvider } from '../providers/flow_provider';
+import { FlowReminderService } from '../services/flow_reminder_service';
 
 /** The session values every fed store's hand-over passes on, read afresh from the account store. */
 export function authSessionOf(tree: StoreTree): AuthSessionValues {
@@ -81,6 +83,15 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
       type: ScriptProvider,
       dependsOn: [AuthProvider],
       create: () => new ScriptProvider(platform),
+      handOver: (store, tree) => {
+        const session = authSessionOf(tree);
+        void store.updateAuthSession(session.userId, session.accessToken);
+      },
+    }),
+    declareStore({
+      type: FlowProvider,
+      dependsOn: [AuthProvider],
+      create: () => new FlowProvider(platform, FlowReminderService.sharedWith(platform)),
       handOver: (store, tree) => {
         const session = authSessionOf(tree);
         void store.updateAuthSession(session.userId, session.accessToken);

@@ -13,6 +13,8 @@ import { browserKeyboard } from './keyboard/browser';
 import { browserKeepAwake } from './keep_awake/browser';
 import { capacitorKeepAwake } from './keep_awake/capacitor';
 import { browserLifecycle } from './lifecycle/browser';
+import { browserLocalNotifications } from './local_notifications/browser';
+import { capacitorLocalNotifications } from './local_notifications/capacitor';
 import { browserMediaNotification } from './media_notification/browser';
 import { capacitorMediaNotification } from './media_notification/capacitor';
 import { browserPreferences } from './preferences/browser';
@@ -21,6 +23,7 @@ import { browserSecureStorage } from './secure_storage/browser';
 import { browserShare } from './share/browser';
 import { capacitorShare } from './share/capacitor';
 import { browserSystemUi } from './system_ui/browser';
+import { browserTimeZone } from './time_zone/browser';
 import { browserUrlLauncher } from './url_launcher/browser';
 import type { AppConfig, Platform } from './types';
 
@@ -65,5 +68,7 @@ export function createPlatform(): Platform {
     imageCodec: browserImageCodec(),
     imagePicker: browserImagePicker(),
     qrScanner: browserQrScannerFactory(),
+    localNotifications: Capacitor.getPlatform() === 'android' ? capacitorLocalNotifications() : browserLocalNotifications(),
+    timeZone: browserTimeZone(),
   };
 }
