@@ -185,6 +185,18 @@ describe('saveProjects', () => {
     expect(sent(h).projects.map((p) => p.id)).toEqual(['a', 'b']);
   });
 
+  it('cancels the reminders of a project the screen\'s normalisation dropped', async () => {
+    const h = await signedIn([
+      projectJson({ id: 'a', communicationPlan: { reminderAt: '2026-10-01T11:00:00.000' } }),
+      projectJson({ id: 'b', rehearsalPlan: { reminderAt: '2026-10-01T12:00:00.000' } }),
+    ]);
+    expect(h.notifications.pending.size).toBe(2);
+    const expired = h.store.projects.map((p) => (p.id === 'a' ? p.copyWith({ isDeleted: true, deletedAt: DateTime.local(2026, 8, 1) }) : p));
+    await h.store.saveProjects(h.store.normalizeProjects(expired), new Set(['a']));
+    expect(ids(h.store.projects)).toEqual(['b']);
+    expect([...h.notifications.pending.keys()]).toEqual([flowReminderNotificationId('b', 'rehearsal')]);
+  });
+
   it('while signed out changes memory and reminders only', async () => {
     const h = makeFlowStore();
     await h.store.saveProjects([project({ id: 'a', communicationPlan: { reminderAt: '2026-10-01T11:00:00.000' } })], new Set(['a']));
