@@ -12,6 +12,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { StartupLogger } from '../utils/startup_logger';
 import { onAppResumed, storeTable } from './store_table';
+import { FlowProvider } from '../providers/flow_provider';
 import { MainScreen } from './main_screen';
 import { ForcedLogoutDialogHost } from './forced_logout_dialog_host';
 import { PlaybackKeyboardShortcuts } from './playback_keyboard_shortcuts';
@@ -59,6 +60,9 @@ export function OrvaneApp({ services }: { services: AppServices }) {
     };
   }, [services, tree]);
   useEffect(() => {
+    // Made with the root rather than at the flow tab's first look-up: the
+    // signed-in user's reminders follow their list whether or not the tab is opened.
+    tree.get(FlowProvider);
     window.__orvane = { tree, services };
     window.__orvaneSettings = () => tree.get(AppSettingsProvider);
     return () => tree.dispose();

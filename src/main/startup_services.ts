@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { AndroidMediaNotificationService } from '../services/android_media_notification_service';
+import { FlowReminderService } from '../services/flow_reminder_service';
 import { MediaKeyDebugLogger } from '../utils/media_key_debug_logger';
 import type { StartupServices } from './startup';
 
@@ -10,14 +11,13 @@ declare global {
   }
 }
 
-/**
- * The process-wide services started before the root. The flow reminder
- * service replaces its stand-in when it is built.
- */
+/** The process-wide services started before the root. */
 export function startupServices(platform: Platform): StartupServices {
   const fail = () => (typeof window !== 'undefined' ? window.__orvaneFailStartup : undefined);
   MediaKeyDebugLogger.configure(platform.files);
   const mediaNotification = AndroidMediaNotificationService.configure(platform.mediaNotification);
+  // The hook fails the reminder set-up itself, so it stays failed for the flow store too.
+  const flowReminders = FlowReminderService.configure(platform, { failInitialization: () => !!fail()?.flowReminders });
   return {
     mediaNotification: {
       async initialize() {
@@ -25,12 +25,6 @@ export function startupServices(platform: Platform): StartupServices {
         await mediaNotification.initialize();
       },
     },
-    flowReminders: {
-      async initialize() {
-        if (fail()?.flowReminders) throw new Error('flow reminder service failed to start');
-      },
-      async requestPermissions() {},
-      async resyncStoredProjectReminders() {},
-    },
+    flowReminders,
   };
 }

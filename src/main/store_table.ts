@@ -14,6 +14,8 @@ import { AndroidMediaNotificationService } from '../services/android_media_notif
 import { AuthProvider, authSessionValues, type AuthSessionValues } from '../providers/auth_provider';
 import { CloudMusicProvider } from '../providers/cloud_music_provider';
 import { ScheduleProvider } from '../providers/schedule_provider';
+import { FlowProvider } from '../providers/flow_provider';
+import { FlowReminderService } from '../services/flow_reminder_service';
 
 /** The session values every fed store's hand-over passes on, read afresh from the account store. */
 export function authSessionOf(tree: StoreTree): AuthSessionValues {
@@ -91,6 +93,15 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
       type: ScriptProvider,
       dependsOn: [AuthProvider],
       create: () => new ScriptProvider(platform),
+      handOver: (store, tree) => {
+        const session = authSessionOf(tree);
+        void store.updateAuthSession(session.userId, session.accessToken);
+      },
+    }),
+    declareStore({
+      type: FlowProvider,
+      dependsOn: [AuthProvider],
+      create: () => new FlowProvider(platform, FlowReminderService.sharedWith(platform)),
       handOver: (store, tree) => {
         const session = authSessionOf(tree);
         void store.updateAuthSession(session.userId, session.accessToken);

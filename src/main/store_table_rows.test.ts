@@ -4,6 +4,7 @@ import { fakePlatform } from '../platform/fake';
 import { AppSettingsProvider } from '../providers/app_settings_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { CloudMusicProvider } from '../providers/cloud_music_provider';
+import { FlowProvider } from '../providers/flow_provider';
 import { InboxProvider } from '../providers/inbox_provider';
 import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
 import { MusicProvider } from '../providers/music_provider';
@@ -38,11 +39,12 @@ describe('the root store table', () => {
       [MusicProvider.name, [AppSettingsProvider.name, AuthProvider.name, CloudMusicProvider.name]],
       [MobileRemoteProvider.name, []],
       [ScriptProvider.name, [AuthProvider.name]],
+      [FlowProvider.name, [AuthProvider.name]],
     ]);
   });
 
   it.each([
-    ['the account store', AuthProvider, ['settings', 'schedule', 'cloud', 'inbox', 'script', 'music.cover', 'music.cloud', 'music.session']],
+    ['the account store', AuthProvider, ['settings', 'schedule', 'cloud', 'inbox', 'script', 'flow', 'music.cover', 'music.cloud', 'music.session']],
     ['the settings store', AppSettingsProvider, ['music.cover', 'music.cloud', 'music.session']],
     ['the cloud music store', CloudMusicProvider, ['music.cover', 'music.cloud', 'music.session']],
   ] as Array<[string, StoreClass, string[]]>)('a notification of %s repeats exactly the hand-overs that depend on it', async (_name, source, expected) => {
@@ -61,6 +63,7 @@ describe('the root store table', () => {
     spy(tree.get(CloudMusicProvider), 'updateAuthSession', 'cloud');
     spy(tree.get(InboxProvider), 'updateAuthSession', 'inbox');
     spy(tree.get(ScriptProvider), 'updateAuthSession', 'script');
+    spy(tree.get(FlowProvider), 'updateAuthSession', 'flow');
     spy(music, 'updateCoverSettings', 'music.cover');
     spy(music, 'updateCloudMusicProvider', 'music.cloud');
     spy(music, 'updateAuthSession', 'music.session');

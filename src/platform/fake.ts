@@ -11,12 +11,14 @@ import { fakeKeyboard, type FakeKeyboard } from './keyboard/fake';
 import { fakeKeepAwake, type FakeKeepAwake } from './keep_awake/fake';
 import { fakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { fakeMdns, type FakeMdns } from './mdns/fake';
+import { fakeLocalNotifications, type FakeLocalNotifications } from './local_notifications/fake';
 import { fakeMediaNotification, type FakeMediaNotification } from './media_notification/fake';
 import { fakePreferences, type FakePreferences } from './preferences/fake';
 import { fakeQrScannerFactory, type FakeQrScannerFactory } from './qr_scanner/fake';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/fake';
 import { fakeShare, type FakeShare } from './share/fake';
 import { fakeSystemUi, type FakeSystemUi } from './system_ui/fake';
+import { fakeTimeZone, type FakeTimeZone } from './time_zone/fake';
 import { fakeUrlLauncher, type FakeUrlLauncher } from './url_launcher/fake';
 import type { Platform } from './types';
 
@@ -41,6 +43,8 @@ export interface FakePlatform extends Platform {
   imageCodec: FakeImageCodec;
   imagePicker: FakeImagePicker;
   qrScanner: FakeQrScannerFactory;
+  localNotifications: FakeLocalNotifications;
+  timeZone: FakeTimeZone;
 }
 
 /** Every port as an in-memory fake, for unit tests. */
@@ -68,6 +72,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     imageCodec: fakeImageCodec(),
     imagePicker: fakeImagePicker(),
     qrScanner: fakeQrScannerFactory(),
+    localNotifications: fakeLocalNotifications(),
+    timeZone: fakeTimeZone(),
     ...overrides,
   };
 }

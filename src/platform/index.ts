@@ -16,6 +16,8 @@ import { capacitorKeepAwake } from './keep_awake/capacitor';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserMdns } from './mdns/browser';
 import { capacitorMdns } from './mdns/capacitor';
+import { browserLocalNotifications } from './local_notifications/browser';
+import { capacitorLocalNotifications } from './local_notifications/capacitor';
 import { browserMediaNotification } from './media_notification/browser';
 import { capacitorMediaNotification } from './media_notification/capacitor';
 import { browserPreferences } from './preferences/browser';
@@ -24,6 +26,7 @@ import { browserSecureStorage } from './secure_storage/browser';
 import { browserShare } from './share/browser';
 import { capacitorShare } from './share/capacitor';
 import { browserSystemUi } from './system_ui/browser';
+import { browserTimeZone } from './time_zone/browser';
 import { browserUrlLauncher } from './url_launcher/browser';
 import type { AppConfig, Platform } from './types';
 
@@ -71,5 +74,7 @@ export function createPlatform(): Platform {
     imageCodec: browserImageCodec(),
     imagePicker: browserImagePicker(),
     qrScanner: browserQrScannerFactory(),
+    localNotifications: Capacitor.getPlatform() === 'android' ? capacitorLocalNotifications() : browserLocalNotifications(),
+    timeZone: browserTimeZone(),
   };
 }

@@ -11,12 +11,14 @@ import type { Keyboard } from './keyboard/types';
 import type { KeepAwake } from './keep_awake/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Mdns } from './mdns/types';
+import type { LocalNotifications } from './local_notifications/types';
 import type { MediaNotification } from './media_notification/types';
 import type { Preferences } from './preferences/types';
 import type { QrScannerFactory } from './qr_scanner/types';
 import type { SecureStorage } from './secure_storage/types';
 import type { Share } from './share/types';
 import type { SystemUi } from './system_ui/types';
+import type { TimeZone } from './time_zone/types';
 import type { UrlLauncher } from './url_launcher/types';
 
 export interface AppConfig {
@@ -65,4 +67,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** Cameras reading QR codes: desktop sign-in approval and remote pairing. */
   qrScanner: QrScannerFactory;
+  /** Reminders scheduled for a later time: flow project reminders. */
+  localNotifications: LocalNotifications;
+  /** The device's time zone. */
+  timeZone: TimeZone;
 }

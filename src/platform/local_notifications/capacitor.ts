@@ -1,0 +1,76 @@
+import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
+import type { LocalNotifications } from './types';
+
+// Android's importance and visibility levels as the plugin takes them.
+const IMPORTANCE_MAX = 5;
+const VISIBILITY_PUBLIC = 1;
+
+/**
+ * Android: the local-notifications plugin. The plugin chooses an exact alarm
+ * itself when the system allows one; `allowWhileIdle` keeps the reminder on
+ * time in Doze either way. The payload travels in `extra`.
+ */
+export function capacitorLocalNotifications(): LocalNotifications {
+  let smallIcon: string | undefined;
+  return {
+    async initialize(options) {
+      // "@mipmap/ic_launcher" names a resource; the plugin takes the bare resource name.
+      smallIcon = options.defaultIcon.replace(/^@?mipmap\//, '');
+    },
+    async createChannel(channel) {
+      const { channels } = await Plugin.listChannels();
+      if (channels.some((c) => c.id === channel.id)) return;
+      await Plugin.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: IMPORTANCE_MAX,
+        visibility: VISIBILITY_PUBLIC,
+        lights: channel.enableLights,
+        vibration: channel.enableVibration,
+      });
+    },
+    async requestPostPermission() {
+      await Plugin.requestPermissions();
+    },
+    async canScheduleExactAlarms() {
+      try {
+        const { exact_alarm } = await Plugin.checkExactNotificationSetting();
+        return exact_alarm === 'granted';
+      } catch {
+        return null;
+      }
+    },
+    async requestExactAlarmPermission() {
+      await Plugin.changeExactNotificationSetting();
+    },
+    async pendingRequests() {
+      const { notifications } = await Plugin.getPending();
+      return notifications.map((n) => {
+        const payload: unknown = (n.extra as { payload?: unknown } | undefined)?.payload;
+        return { id: n.id, payload: typeof payload === 'string' ? payload : null };
+      });
+    },
+    async cancel(id) {
+      await Plugin.cancel({ notifications: [{ id }] });
+    },
+    async schedule(request) {
+      await Plugin.schedule({
+        notifications: [
+          {
+            id: request.id,
+            title: request.title,
+            body: request.body,
+            largeBody: request.body,
+            channelId: request.channelId,
+            smallIcon,
+            autoCancel: true,
+            ongoing: false,
+            extra: { payload: request.payload },
+            schedule: { at: new Date(request.atMs), allowWhileIdle: true },
+          },
+        ],
+      });
+    },
+  } satisfies LocalNotifications;
+}

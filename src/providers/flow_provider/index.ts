@@ -1,0 +1,15 @@
+export {
+  FlowProvider,
+  normalizeProjects,
+  isUpdatedAtAfter,
+  mergeRemoteProjects,
+  storageKeyFor,
+  lastPulledAtKeyFor,
+  FLOW_DEVICE_ID_KEY,
+  FLOW_PROJECTS_KEY_PREFIX,
+  FLOW_LAST_PULLED_KEY_PREFIX,
+  AUTO_SYNC_INTERVAL_MS,
+  SYNC_SOON_DELAY_MS,
+  SYNC_REQUEST_TIMEOUT_MS,
+  type FlowProviderPorts,
+} from './flow_provider';
