@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { callStore, recordSnacks, setTheme } from './support/app_stores';
 import { setSoftKeyboard } from './support/keyboard';
-import { newTabletPage, openDeviceOn, startOwnCloud } from './support/second_device';
+import { newDevicePage, openSignedInDevice, startOwnCloudService, TABLET_VIEWPORT } from './support/cloud_accounts';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -386,7 +386,7 @@ test.describe('schedule tab, tablet', () => {
 test.describe('schedule tab, one account on two devices', () => {
   let cloud: { url: string; stop(): Promise<void> };
   test.beforeAll(async () => {
-    cloud = await startOwnCloud('orvane-e2e-schedule-');
+    cloud = await startOwnCloudService();
   });
   test.afterAll(async () => {
     await cloud?.stop();
@@ -395,13 +395,13 @@ test.describe('schedule tab, one account on two devices', () => {
   test('a second device of the same user sees the added, edited and deleted events after sync', async ({ page, browser }, info) => {
     test.skip(info.project.name !== 'phone', 'the second device is a tablet of its own');
     const phone = randomPhone('134');
-    await openDeviceOn(page, cloud.url, phone);
+    await openSignedInDevice(page, phone, cloud.url);
     await openScheduleTab(page);
     await addEvent(page, { name: '两台设备', date: [2026, 9, 9], location: '湖畔' });
     await addEvent(page, { name: '将被删除', date: [2026, 9, 10] });
 
-    const other = await newTabletPage(browser);
-    await openDeviceOn(other, cloud.url, phone);
+    const other = await newDevicePage(browser, { screen: TABLET_VIEWPORT, hasTouch: true });
+    await openSignedInDevice(other, phone, cloud.url);
     await openScheduleTab(other);
     await expect(cards(other)).toHaveCount(2);
 
