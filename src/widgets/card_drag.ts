@@ -113,8 +113,11 @@ export function useCardDrag(options: CardDragOptions) {
       if (active && ev.cancelable) ev.preventDefault();
     };
     const onContextMenu = (ev: Event) => ev.preventDefault();
+    // Caught before the views under the finger: the release of a lift is no swipe or tap of theirs.
     const onUp = (ev: PointerEvent) => {
-      if (ev.pointerId === pointerId) end(true);
+      if (ev.pointerId !== pointerId) return;
+      if (active) ev.stopPropagation();
+      end(true);
     };
     const onCancel = (ev: PointerEvent) => {
       if (ev.pointerId === pointerId) end(false);
@@ -128,7 +131,7 @@ export function useCardDrag(options: CardDragOptions) {
       if (ticker !== null) clearInterval(ticker);
       ticker = null;
       window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointerup', onUp, true);
       window.removeEventListener('pointercancel', onCancel);
       document.removeEventListener('touchmove', onTouchMove);
       window.removeEventListener('contextmenu', onContextMenu, true);
@@ -143,7 +146,7 @@ export function useCardDrag(options: CardDragOptions) {
       if (drop && target !== null) opts.current.onDrop(id, target);
     };
     window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointerup', onUp, true);
     window.addEventListener('pointercancel', onCancel);
     document.addEventListener('touchmove', onTouchMove, { passive: false });
     window.addEventListener('contextmenu', onContextMenu, true);
