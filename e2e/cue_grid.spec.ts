@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
+import { sineWav } from './support/wav';
 import { callStore, setTheme } from './support/app_stores';
 import { localPlaylists, seedPlaylists } from './support/music_seed';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
@@ -202,4 +203,65 @@ test.describe('cue grid', () => {
     await page.getByRole('button', { name: '分享' }).click();
     expect((await download).suggestedFilename()).toBe('选项1.wav');
   });
+
+  test('tablet, against the cloud service: a cloud playlist as a cue grid with cache marks; a tap plays; "循环播放" reaches the playing copy', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'the right pane of the tablet');
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 20_000 });
+    await callStore(page, 'musicListDisplayMode', 'setMusicListDisplayMode', 'grid');
+    await callStore(page, 'independentTrackLoopEnabled', 'setIndependentTrackLoopEnabled', true);
+    const cloud = <T,>(fn: string, ...args: unknown[]) => callStore(page, 'activePlaylistsSignature', fn, ...args) as Promise<T>;
+    const { id } = await cloud<{ id: string }>('createPlaylist', '云提示板');
+    const wav = sineWav(2, 440, { rate: 8000 }).toString('base64');
+    for (const name of ['云歌1', '云歌2', '云歌3']) {
+      await page.evaluate(
+        async ({ b64, name }) => {
+          const files = (window as unknown as { __orvane: { services: { platform: { files: { writeBytes(p: string, b: Uint8Array): Promise<void> } } } } }).__orvane.services.platform
+            .files;
+          await files.writeBytes(`/tmp/picked/${name}.wav`, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+        },
+        { b64: wav, name },
+      );
+      await cloud('importMusicFile', id, `/tmp/picked/${name}.wav`, `${name}.wav`);
+    }
+    const section = page.locator('[data-section="cloud"]');
+    await section.getByRole('button', { name: '展开云歌单' }).click();
+    await section.getByTestId('cloud-playlist-tile').filter({ hasText: '云提示板' }).click();
+    const pane = page.locator('[data-testid="tablet-song-pane"][data-kind="cloud"]');
+    const cards = pane.getByTestId('grid-card');
+    await expect(cards).toHaveCount(3);
+    await expect(pane.getByTestId('grid-cache-mark')).toHaveCount(3);
+    await cards.nth(1).click();
+    await expect.poll(() => colours(pane)).toEqual([BLUE, GREEN, BLUE]);
+    await expect.poll(() => readMusic(page, 'isPlaying')).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/tablet-cloud-grid-light.png` });
+
+    await pane.getByTestId('header-menu-button').click();
+    await page.getByRole('menuitem', { name: '选择' }).click();
+    await cards.nth(0).click();
+    await cards.nth(2).click();
+    await pane.getByTestId('header-menu-button').click();
+    await page.getByRole('menuitem', { name: '循环模式' }).click();
+    await page.getByTestId('track-mode-sheet').getByText('循环播放').click();
+    await expect(pane.locator('[data-testid="grid-mode-mark"][data-mode="loop"]')).toHaveCount(2);
+    // The copy of the playlist the player holds took the mode at once.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+          const music = [...tree.instances.values()].find((s) => 'playlistDataRevision' in s) as unknown as {
+            currentPlaylist: { songs: Array<{ independentTrackPlaybackMode: string | null }> } | null;
+          };
+          return music.currentPlaylist?.songs.map((s) => s.independentTrackPlaybackMode ?? 'playNext');
+        }),
+      )
+      .toEqual(['loop', 'playNext', 'loop']);
+  });
 });
+
+function readMusic(page: Page, property: string): Promise<unknown> {
+  return page.evaluate((prop) => {
+    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+    return ([...tree.instances.values()].find((s) => 'playlistDataRevision' in s) as Record<string, unknown>)[prop];
+  }, property);
+}
