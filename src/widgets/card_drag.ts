@@ -6,13 +6,16 @@ const PRESS_SLOP_PX = 10;
 
 /** The attribute naming a drop target; the lifted item itself takes no pointer events, so the target under the finger is found directly. */
 export const DROP_TARGET_ATTR = 'data-drop-target';
+/**
+ * Set on the target under the finger, for its hover look: changing an
+ * attribute instead of state keeps a move from re-rendering every item.
+ */
+export const DROP_OVER_ATTR = 'data-drop-over';
 
 export interface CardDragState {
   /** The lifted item. */
   id: string;
-  /** The drop target under the finger, when it is not the lifted item. */
-  over: string | null;
-  /** The lifted item's box at the lift, in viewport coordinates. */
+  /** The lifted item's box at the lift. */
   width: number;
   height: number;
 }
@@ -64,17 +67,21 @@ export function useCardDrag(options: CardDragOptions) {
     pointer.current = { x: startX, y: startY, dx: startX - rect.left, dy: startY - rect.top };
     let active = false;
     let over: string | null = null;
+    let overEl: Element | null = null;
+    const setOver = (el: Element | null, target: string | null) => {
+      overEl?.removeAttribute(DROP_OVER_ATTR);
+      overEl = el;
+      over = target;
+      el?.setAttribute(DROP_OVER_ATTR, 'true');
+    };
     let ticker: ReturnType<typeof setInterval> | null = null;
 
     const hitTest = () => {
       const { x, y } = pointer.current;
-      const hit = document.elementFromPoint(x, y)?.closest(`[${DROP_TARGET_ATTR}]`);
+      const hit = document.elementFromPoint(x, y)?.closest(`[${DROP_TARGET_ATTR}]`) ?? null;
       const target = hit?.getAttribute(DROP_TARGET_ATTR) ?? null;
-      const next = target === id ? null : target;
-      if (next !== over) {
-        over = next;
-        setDrag((d) => (d ? { ...d, over: next } : d));
-      }
+      if (target === id || target === null) setOver(null, null);
+      else if (hit !== overEl) setOver(hit, target);
     };
     const step = () => {
       const box = opts.current.scrollBox();
@@ -92,7 +99,7 @@ export function useCardDrag(options: CardDragOptions) {
     };
     const timer = setTimeout(() => {
       active = true;
-      setDrag({ id, over: null, width: rect.width, height: rect.height });
+      setDrag({ id, width: rect.width, height: rect.height });
       ticker = setInterval(step, opts.current.tickMs);
     }, LONG_PRESS_MS);
 
@@ -139,6 +146,7 @@ export function useCardDrag(options: CardDragOptions) {
       if (!active) return;
       active = false;
       const target = over;
+      setOver(null, null);
       setDrag(null);
       // The release of a lift is no tap on the item under it.
       window.addEventListener('click', swallowClick, { capture: true, once: true });

@@ -82,7 +82,7 @@ describe('delete confirmation', () => {
 
   it('cloud deletions all succeeding leave selection mode', async () => {
     const t = tab(true);
-    const deleteItem = vi.fn(async () => undefined);
+    const deleteItem = vi.fn(async (_id: string) => undefined);
     await confirmDeleteCloudSongs({ ...t.deps, deleteItem }, 'CP', songs('a', 'b'));
     expect(deleteItem.mock.calls.map((c) => c[0])).toEqual(['a', 'b']);
     expect(t.exits).toEqual(['CP']);

@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { checkmark, close, cut, ellipsisHorizontal } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { AudioFile, IndependentTrackPlaybackMode } from '../../models/playlist';
@@ -17,7 +15,7 @@ import {
   dropZones,
   gridLayout,
 } from './grid_logic';
-import { TrackModeIcon } from './song_options';
+import { CardIcon, CardModeIcon } from './card_icons';
 
 const END_ZONE = '__end__';
 const CACHED_GREEN = /^(#?4caf50|#?34a853|green)$/i;
@@ -124,18 +122,17 @@ export function CueGrid(props: CueGridProps) {
                 cacheColor={props.cacheStatusColorOf?.(song) ?? null}
                 hasOptions={props.hasOptions}
                 lifted={drag?.id === song.id}
-                hovered={drag !== null && drag.over === song.id}
                 actions={props.actions}
                 press={press}
               />
             ))}
             {zones.rowEnd && (
-              <DropZone width={zones.rowEnd.width} height={zones.rowEnd.height} radius={18} active={drag?.over === END_ZONE} testId="grid-drop-row-end" />
+              <DropZone width={zones.rowEnd.width} height={zones.rowEnd.height} radius={18} testId="grid-drop-row-end" />
             )}
           </div>
           {zones.below && (
             <div style={{ marginTop: layout.gap }}>
-              <DropZone width={zones.below.width} height={zones.below.height} radius={16} active={drag?.over === END_ZONE} testId="grid-drop-below" />
+              <DropZone width={zones.below.width} height={zones.below.height} radius={16} testId="grid-drop-below" />
             </div>
           )}
         </>
@@ -167,10 +164,10 @@ export function CueGrid(props: CueGridProps) {
   );
 }
 
-function DropZone({ width, height, radius, active, testId }: { width: number; height: number; radius: number; active: boolean; testId: string }) {
+function DropZone({ width, height, radius, testId }: { width: number; height: number; radius: number; testId: string }) {
   return (
     <div
-      className={active ? 'orv-grid-drop orv-grid-drop-active' : 'orv-grid-drop'}
+      className="orv-grid-drop"
       style={{ width, height, borderRadius: radius }}
       {...{ [DROP_TARGET_ATTR]: END_ZONE }}
       data-testid={testId}
@@ -209,7 +206,11 @@ function CardBody(p: CardBodyProps) {
         <span className="orv-grid-card-index" style={{ fontSize: s.index }}>
           {p.index + 1}
         </span>
-        {p.hasSegment && <IonIcon icon={cut} className="orv-grid-card-segment" style={{ color: red ? '#fff' : '#F44336', fontSize: s.index }} aria-label="区间播放" />}
+        {p.hasSegment && (
+          <span className="orv-grid-card-segment">
+            <CardIcon name="cut" size={s.index} color={red ? '#fff' : '#F44336'} label="区间播放" />
+          </span>
+        )}
         {p.selectionMode ? (
           <button
             type="button"
@@ -221,12 +222,12 @@ function CardBody(p: CardBodyProps) {
               p.onToggle?.();
             }}
           >
-            {p.selected && <IonIcon icon={checkmark} />}
+            {p.selected && <CardIcon name="check" size={s.circle - 6} />}
           </button>
         ) : (
           p.modeMark && (
             <span className="orv-grid-card-mode" data-testid="grid-mode-mark" data-mode={p.modeMark}>
-              <TrackModeIcon mode={p.modeMark} size={s.index + 2} color="#fff" />
+              <CardModeIcon mode={p.modeMark} size={s.index + 2} color="#fff" />
             </span>
           )
         )}
@@ -240,7 +241,6 @@ function CardBody(p: CardBodyProps) {
             <button
               type="button"
               className="orv-grid-card-more"
-              style={{ fontSize: s.icon }}
               aria-label="更多"
               onClick={(e) => {
                 e.stopPropagation();
@@ -248,19 +248,16 @@ function CardBody(p: CardBodyProps) {
               }}
               onPointerDown={(e) => e.stopPropagation()}
             >
-              <IonIcon icon={ellipsisHorizontal} />
+              <CardIcon name="more" size={s.icon} />
             </button>
           )}
         </span>
         <span className="orv-grid-card-duration">{p.duration !== null ? formatDuration(p.duration) : '--:--'}</span>
         <span className="orv-grid-card-foot-side orv-grid-card-foot-end">
           {p.cacheColor && (
-            <IonIcon
-              icon={CACHED_GREEN.test(p.cacheColor) ? checkmark : close}
-              style={{ color: p.cacheColor, fontSize: s.icon }}
-              data-testid="grid-cache-mark"
-              data-color={p.cacheColor}
-            />
+            <span data-testid="grid-cache-mark" data-color={p.cacheColor}>
+              <CardIcon name={CACHED_GREEN.test(p.cacheColor) ? 'check' : 'cross'} size={s.icon} color={p.cacheColor} />
+            </span>
           )}
         </span>
       </div>
@@ -273,18 +270,16 @@ interface GridCardProps extends Omit<CardBodyProps, 'sizes' | 'onToggle' | 'onOp
   id: string;
   width: number;
   lifted: boolean;
-  hovered: boolean;
   actions: RefObject<CueGridActions>;
   press: RefObject<(id: string, e: React.PointerEvent<HTMLElement>) => void>;
 }
 
 const GridCard = memo(function GridCard(p: GridCardProps) {
   const a = p.actions;
-  const className = ['orv-grid-card', p.lifted ? 'orv-grid-card-lifted' : '', p.hovered ? 'orv-grid-card-hovered' : ''].join(' ');
   return (
     <div
-      className={className}
-      style={{ width: p.width }}
+      className={p.lifted ? 'orv-grid-card orv-grid-card-lifted' : 'orv-grid-card'}
+      style={{ width: p.width, containIntrinsicSize: `auto ${p.width}px auto ${p.width / CARD_RATIO}px` }}
       data-key={p.cardKey}
       data-testid="grid-card"
       data-color={p.color}
