@@ -160,7 +160,7 @@ export function SongList(props: SongListProps) {
   };
   const revealWithRetry = async (gen: number, id: string) => {
     for (let attempt = 0; attempt < REVEAL_ATTEMPTS; attempt += 1) {
-      if (!scrollRef.current || gen !== generation.current || latest.current.currentSong?.id !== id) return;
+      if ((!scrollRef.current && !gridRef.current) || gen !== generation.current || latest.current.currentSong?.id !== id) return;
       if (await revealOnce(id)) return;
       await new Promise((r) => setTimeout(r, REVEAL_RETRY_MS));
     }
