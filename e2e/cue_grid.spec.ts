@@ -43,10 +43,17 @@ test.describe('cue grid', () => {
     await expect.poll(() => colours(pane)).toEqual([RED, BLUE, GREEN, BLUE, BLUE]);
     await cards.nth(3).click();
     await expect.poll(() => colours(pane)).toEqual([RED, BLUE, RED, GREEN, BLUE]);
-    await page.screenshot({ path: `${SHOTS}/${info.project.name}-colours-light.png` });
-    await setTheme(page, 'dark');
-    await page.screenshot({ path: `${SHOTS}/${info.project.name}-colours-dark.png` });
-    await setTheme(page, 'light', 0);
+    // Columns follow the window's width, also for the tablet's narrower pane.
+    const columns = tablet ? { small: '5', medium: '4', large: '3' } : { small: '3', medium: '2', large: '2' };
+    for (const size of ['small', 'medium', 'large'] as const) {
+      await callStore(page, 'musicGridSize', 'setMusicGridSize', size);
+      await expect(pane.getByTestId('cue-grid')).toHaveAttribute('data-columns', columns[size]);
+      await page.screenshot({ path: `${SHOTS}/${info.project.name}-${size}-light.png` });
+      await setTheme(page, 'dark');
+      await page.screenshot({ path: `${SHOTS}/${info.project.name}-${size}-dark.png` });
+      await setTheme(page, 'light', 0);
+    }
+    await callStore(page, 'musicGridSize', 'setMusicGridSize', 'small');
 
     await page.reload();
     await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
@@ -155,6 +162,7 @@ test.describe('cue grid', () => {
     await menu('循环模式');
     const sheet = page.getByTestId('track-mode-sheet');
     await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['顺序播放', '循环播放', '播放停止']);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/${info.project.name}-mode-sheet-light.png` });
     await setTheme(page, 'dark');
     await page.screenshot({ path: `${SHOTS}/${info.project.name}-mode-sheet-dark.png` });
@@ -173,6 +181,7 @@ test.describe('cue grid', () => {
     await first.getByRole('button', { name: '更多' }).click();
     await expect(sheet.locator('.orv-option-sheet-title')).toHaveText('选项1');
     await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '从歌单移除']);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/${info.project.name}-options-light.png` });
     await setTheme(page, 'dark');
     await page.screenshot({ path: `${SHOTS}/${info.project.name}-options-dark.png` });
@@ -202,6 +211,15 @@ test.describe('cue grid', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '分享' }).click();
     expect((await download).suggestedFilename()).toBe('选项1.wav');
+
+    // Rows open the same sheet.
+    await callStore(page, 'musicListDisplayMode', 'setMusicListDisplayMode', 'list');
+    await pane.getByTestId('song-row').nth(1).getByRole('button', { name: '更多' }).click();
+    await expect(sheet.locator('.orv-option-sheet-title')).toHaveText('选项2');
+    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '从歌单移除']);
+    await sheet.getByText('喜欢').click();
+    await pane.getByTestId('song-row').nth(1).getByRole('button', { name: '更多' }).click();
+    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '取消喜欢', '从歌单移除']);
   });
 
   test('tablet, against the cloud service: a cloud playlist as a cue grid with cache marks; a tap plays; "循环播放" reaches the playing copy', async ({ page }, info) => {
