@@ -117,7 +117,14 @@ test.describe('cue grid', () => {
       .toBeLessThan(1);
     await page.mouse.move(box.x + box.width / 2, box.y + 20, { steps: 4 });
     await expect.poll(() => grid.evaluate((el) => el.scrollTop), { timeout: 15_000 }).toBe(0);
+    // Released on the way down, the grid stops at once: the timer ended with the drag.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 20, { steps: 4 });
+    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
     await page.mouse.up();
+    await expect(page.getByTestId('grid-lifted-card')).toHaveCount(0);
+    const stopped = await grid.evaluate((el) => el.scrollTop);
+    await page.waitForTimeout(300);
+    expect(await grid.evaluate((el) => el.scrollTop)).toBe(stopped);
   });
 
   test('selection mode: several cards deleted after "确定"; "播放停止" on two songs marks them', async ({ page }, info) => {
