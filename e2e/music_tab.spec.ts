@@ -569,8 +569,17 @@ test.describe('music tab', () => {
     await list.evaluate((el) => (el.scrollTop = 0));
     await expect.poll(offCentre).toBeNull();
     await callStore(page, 'musicListDisplayMode', 'setMusicListDisplayMode', 'grid');
-    await expect.poll(async () => Math.abs((await offCentre()) ?? 1e6)).toBeLessThanOrEqual(2);
+    const grid = page.getByTestId('phone-song-detail').getByTestId('cue-grid');
+    const cardOffCentre = () =>
+      grid.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        // The green card is the current song's.
+        const c = el.querySelector('[data-color="#34A853"]')?.getBoundingClientRect();
+        return c ? Math.round(c.top + c.height / 2 - (r.top + r.height / 2)) : null;
+      });
+    await expect.poll(async () => Math.abs((await cardOffCentre()) ?? 1e6)).toBeLessThanOrEqual(2);
     await callStore(page, 'musicListDisplayMode', 'setMusicListDisplayMode', 'list');
+    await expect.poll(async () => Math.abs((await offCentre()) ?? 1e6)).toBeLessThanOrEqual(2);
 
     // A new current song near the top: the list goes back up to it.
     await play(3);

@@ -24,6 +24,11 @@ export function useAppServices(): AppServices {
   return s;
 }
 
+/** The services when a provider is above, else null: for widgets that also render outside the app (benches). */
+export function useOptionalAppServices(): AppServices | null {
+  return useContext(AppServicesContext);
+}
+
 export function usePlatform(): Platform {
   return useAppServices().platform;
 }

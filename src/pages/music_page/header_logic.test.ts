@@ -21,6 +21,7 @@ describe('header menus', () => {
     ['favourites, list', { kind: 'favorites' }, ['导出歌单']],
     ['favourites, grid', { kind: 'favorites', grid: true }, ['刷新', '导出歌单']],
     ['cloud while caching', { kind: 'cloud', caching: true }, ['选择', '导入音乐', '导入台词', '清除区间', '(缓存中…)', '导出歌单']],
+    ['cloud locked', { kind: 'cloud', locked: true }, ['(选择)', '导入音乐', '导入台词', '(清除区间)', '一键缓存', '导出歌单']],
     ['selection without per-track modes', { selectionMode: true }, ['收藏到', '批量删除']],
     ['selection with per-track modes, locked', { selectionMode: true, independentModes: true, locked: true }, ['循环模式', '收藏到', '批量删除']],
   ] as const)('%s', (_name, c, expected) => {

@@ -15,6 +15,19 @@ import { StartupLogger } from '../../utils/startup_logger';
 import { PlaylistPanel, type PlaylistPanelCloud } from '../../widgets/playlist_panel';
 import { cacheCloudPlaylist, type CloudRunUi } from '../../widgets/playlist_panel/cloud_caching';
 import { addSongsToPlaylist } from './add_songs';
+import {
+  emptyGridSelection,
+  enterSelectionMode,
+  exitSelectionMode,
+  isSelectionMode,
+  raiseRefreshVersion,
+  refreshVersion,
+  selectedIds,
+  setSelection,
+  type GridKind,
+  type GridSelectionState,
+} from './grid_selection';
+import { confirmDeleteCloudSongs, confirmDeleteLocalSongs, showBatchTrackModeSheet } from './song_batch';
 import { useCloudSection, type CloudSectionSource } from './cloud_section';
 import { playCloudPlaylistFromCover, playLocalPlaylistFromCover, toggleCloudPlaybackMode } from './cloud_playback';
 import {
@@ -24,6 +37,7 @@ import {
   TabletCloudSongPane,
   TabletSongPane,
   type CloudPaneActions,
+  type GridSelectionOps,
   type LocalPaneActions,
 } from './panes';
 import { stagePickedCover } from './playlist_cover';
@@ -53,6 +67,8 @@ interface PageState {
   /** The store's shortcut switch count as the last tablet build saw it. */
   lastShortcutRevision: number;
   columnWidth: number;
+  localGrid: GridSelectionState;
+  cloudGrid: GridSelectionState;
 }
 
 /**
@@ -82,7 +98,12 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
   );
   const cloud = useCloudSection();
 
-  const [state, setState] = useState<PageState>({ selection: initialSelection(), lockedCloudPlaylistIds: new Set(), lastShortcutRevision: 0, columnWidth: MIN_TABLET_COLUMN });
+  const [state, setState] = useState<PageState>({ selection: initialSelection(), lockedCloudPlaylistIds: new Set(),
+    lastShortcutRevision: 0,
+    columnWidth: MIN_TABLET_COLUMN,
+    localGrid: emptyGridSelection(),
+    cloudGrid: emptyGridSelection(),
+  });
   // The latest state for the operations that run across awaits; kept in step by `update`.
   const live = useRef(state);
   live.current = state;
@@ -160,6 +181,11 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     [isTabletDevice],
   );
 
+  const snack = (message: string) => {
+    snackBars.hideCurrent();
+    snackBars.show({ message });
+  };
+
   const addSongs = (playlistId: string) => {
     void addSongsToPlaylist(playlistId, {
       music,
@@ -171,7 +197,60 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
       stamp: nextMicrosecondStamp,
     }).catch(reportUncaught);
   };
-  const paneActions: LocalPaneActions = { addSongs, closePhoneDetail: () => void closePhoneDetail() };
+  const updateGrid = (kind: GridKind, change: (g: GridSelectionState) => GridSelectionState) => {
+    if (!mounted.current) return;
+    const field = kind === 'local' ? 'localGrid' : 'cloudGrid';
+    const next = { ...live.current, [field]: change(live.current[field]) };
+    live.current = next;
+    setState(next);
+  };
+  const logLine = (line: string) => console.log(line);
+  const gridOps = (kind: GridKind, own: Pick<GridSelectionOps, 'deleteSongs' | 'setTrackModes'>): GridSelectionOps => {
+    const field = kind === 'local' ? 'localGrid' : 'cloudGrid';
+    return {
+      isSelectionMode: (id) => isSelectionMode(state[field], id),
+      selectedIds: (id) => selectedIds(state[field], id),
+      setSelection: (id, ids) => updateGrid(kind, (g) => setSelection(g, id, ids)),
+      enter: (id) => updateGrid(kind, (g) => enterSelectionMode(g, kind, id, logLine)),
+      exit: (id) => updateGrid(kind, (g) => exitSelectionMode(g, kind, id, logLine)),
+      refreshVersion: (id) => refreshVersion(state[field], id),
+      refresh: (id) => updateGrid(kind, (g) => raiseRefreshVersion(g, id)),
+      ...own,
+    };
+  };
+  const batchDeps = (kind: GridKind) => ({
+    navigator,
+    isShown: () => mounted.current,
+    exitSelection: (id: string) => updateGrid(kind, (g) => exitSelectionMode(g, kind, id, logLine)),
+  });
+  const localGrid = gridOps('local', {
+    deleteSongs: (id, songs) =>
+      void confirmDeleteLocalSongs({ ...batchDeps('local'), removeSong: (p, s) => music.removeSongFromPlaylist(p, s) }, id, songs).catch(reportUncaught),
+    setTrackModes: (id, songs) =>
+      void showBatchTrackModeSheet(batchDeps('local'), songs, {
+        kind: 'local',
+        playlistId: id,
+        update: (p, ids, mode) => music.updateIndependentTrackPlaybackModeForPlaylist(p, ids, mode),
+      }).catch(reportUncaught),
+  });
+  const cloudGrid = gridOps('cloud', {
+    deleteSongs: (id, songs) => {
+      if (!cloud) return;
+      void confirmDeleteCloudSongs({ ...batchDeps('cloud'), deleteItem: (itemId) => cloud.store.deleteItem(itemId), showSnack: snack }, id, songs).catch(
+        reportUncaught,
+      );
+    },
+    setTrackModes: (id, songs) => {
+      if (!cloud) return;
+      void showBatchTrackModeSheet(batchDeps('cloud'), songs, {
+        kind: 'cloud',
+        playlistId: id,
+        update: (ids, mode) => cloud.store.updateIndependentTrackPlaybackMode(ids, mode),
+        syncPlaying: (ids, mode) => music.syncIndependentTrackPlaybackModeForCurrentContext(ids, mode),
+      }).catch(reportUncaught);
+    },
+  });
+  const paneActions: LocalPaneActions = { addSongs, closePhoneDetail: () => void closePhoneDetail(), grid: localGrid };
 
   const showAddPlaylistDialog = () => {
     void askNewPlaylistName(navigator)
@@ -211,10 +290,6 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     })().catch(reportUncaught);
   };
 
-  const snack = (message: string) => {
-    snackBars.hideCurrent();
-    snackBars.show({ message });
-  };
   const tabUi: CloudRunUi = {
     isShown: () => mounted.current,
     showSnack: snack,
@@ -239,6 +314,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     cache: (p) => {
       if (cloud) void cacheCloudPlaylist({ cloud: cloud.store, ui: tabUi }, p);
     },
+    grid: cloudGrid,
   };
   const playCloudFromCover = (p: CloudMusicPlaylist) =>
     cloud ? playCloudPlaylistFromCover({ cloud: cloud.store, music, ui: tabUi }, p, () => isCloudLocked(p.id)) : Promise.resolve();

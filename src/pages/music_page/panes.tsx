@@ -6,20 +6,52 @@ import type { AudioFile, Playlist } from '../../models/playlist';
 import { AppSettingsProvider } from '../../providers/app_settings_provider';
 import { CloudMusicProvider } from '../../providers/cloud_music_provider';
 import { MusicProvider } from '../../providers/music_provider';
+import { useSongShareContext, MusicShareExporter } from '../../utils/music_share_exporter';
 import { SongList } from '../../widgets/song_list';
 import { canImportSongsToPlaylist } from './add_songs';
 import { cacheDotColor, playCloudSong, songOfItem, transientPlaylistOf } from './cloud_playback';
 import { availableMenuEntries, headerMenuEntries, isModeButtonEnabled, type HeaderMenuValue } from './header_logic';
 import { PhoneSongHeader, TabletSongHeader, type HeaderModel } from './headers';
+import { selectedSongsOf } from './grid_selection';
 import { horizontalVelocity, isCloseSwipe } from './selection_state';
+import { reportUncaught } from '../../main/startup';
 
 /** The menu entries whose operations exist in the tab. */
-const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import']);
-const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache']);
+const SELECTION_MENU_VALUES: HeaderMenuValue[] = ['select', 'refresh', 'batchIndependentMode', 'batchDelete'];
+const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', ...SELECTION_MENU_VALUES]);
+const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache', ...SELECTION_MENU_VALUES]);
+
+/** The tab's selection mode, selections and cue resets of one kind of playlist, keyed by playlist id. */
+export interface GridSelectionOps {
+  isSelectionMode(playlistId: string): boolean;
+  selectedIds(playlistId: string): ReadonlySet<string>;
+  setSelection(playlistId: string, ids: ReadonlySet<string>): void;
+  enter(playlistId: string): void;
+  exit(playlistId: string): void;
+  refreshVersion(playlistId: string): number;
+  refresh(playlistId: string): void;
+  /** Asks "确认删除" for the songs, fixed now, and deletes them. */
+  deleteSongs(playlistId: string, songs: AudioFile[]): void;
+  /** The "循环模式" sheet for the songs. */
+  setTrackModes(playlistId: string, songs: AudioFile[]): void;
+}
 
 export interface LocalPaneActions {
   addSongs(playlistId: string): void;
   closePhoneDetail(): void;
+  grid: GridSelectionOps;
+}
+
+/** The header's selection entries: entering, the cue reset, and the batch actions on the songs selected now. */
+function selectionMenu(grid: GridSelectionOps, playlistId: string, selectedSongs: () => AudioFile[]) {
+  return (value: HeaderMenuValue): boolean => {
+    if (value === 'select') grid.enter(playlistId);
+    else if (value === 'refresh') grid.refresh(playlistId);
+    else if (value === 'batchDelete') grid.deleteSongs(playlistId, selectedSongs());
+    else if (value === 'batchIndependentMode') grid.setTrackModes(playlistId, selectedSongs());
+    else return false;
+    return true;
+  };
 }
 
 /** The header of a local playlist, in either layout. */
@@ -28,10 +60,11 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
   const settings = useStoreInstance(AppSettingsProvider);
   const independentModes = settings.independentTrackLoopEnabled;
   const isFavorites = music.isDefaultFavorites(playlist);
+  const selectionMode = actions.grid.isSelectionMode(playlist.id);
   const entries = headerMenuEntries({
     kind: isFavorites ? 'favorites' : 'local',
     layout,
-    selectionMode: false,
+    selectionMode,
     independentModes,
     grid: settings.musicListDisplayMode === 'grid',
     locked: playlist.isLocked,
@@ -48,9 +81,12 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
     onToggleLock: () => void music.togglePlaylistLock(playlist.id),
     menu: availableMenuEntries(entries, AVAILABLE_MENU_VALUES),
     onMenu: (value) => {
+      const pick = () => selectedSongsOf(playlist.songs, actions.grid.selectedIds(playlist.id));
+      if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
       if (value === 'import') actions.addSongs(playlist.id);
     },
-    selectionMode: false,
+    selectionMode,
+    onExitSelection: () => actions.grid.exit(playlist.id),
   };
 }
 
@@ -61,6 +97,7 @@ export interface CloudPaneActions {
   toggleLock(playlistId: string): void;
   toggleMode(playlist: CloudMusicPlaylist): void;
   cache(playlist: CloudMusicPlaylist): void;
+  grid: GridSelectionOps;
 }
 
 /** The header of a cloud playlist: its mode lives in the cloud store, its lock in the tab. */
@@ -71,10 +108,11 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
   const caching = useSelect(cloud, (c) => c.isCachingPlaylist(playlist.id));
   const independentModes = settings.independentTrackLoopEnabled;
   const locked = actions.isLocked(playlist.id);
+  const selectionMode = actions.grid.isSelectionMode(playlist.id);
   const entries = headerMenuEntries({
     kind: 'cloud',
     layout,
-    selectionMode: false,
+    selectionMode,
     independentModes,
     grid: settings.musicListDisplayMode === 'grid',
     locked,
@@ -91,9 +129,18 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
     onToggleLock: () => actions.toggleLock(playlist.id),
     menu: availableMenuEntries(entries, CLOUD_AVAILABLE_MENU_VALUES),
     onMenu: (value) => {
+      const pick = () => {
+        const ids = actions.grid.selectedIds(playlist.id);
+        return cloud
+          .itemsForPlaylist(playlist.id)
+          .filter((item) => ids.has(item.id))
+          .map((item) => songOfItem(cloud, item));
+      };
+      if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
       if (value === 'cache') actions.cache(playlist);
     },
-    selectionMode: false,
+    selectionMode,
+    onExitSelection: () => actions.grid.exit(playlist.id),
   };
 }
 
@@ -101,7 +148,7 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
  * The songs of a cloud playlist, built afresh at every notification of the
  * cloud store, each with a dot telling whether its file is on the device.
  */
-function CloudSongList({ cloudPlaylist, isLocked }: { cloudPlaylist: CloudMusicPlaylist; isLocked: boolean }) {
+function CloudSongList({ cloudPlaylist, isLocked, grid }: { cloudPlaylist: CloudMusicPlaylist; isLocked: boolean; grid: GridSelectionOps }) {
   const music = useStoreInstance(MusicProvider);
   const cloud = useStore(CloudMusicProvider);
   const { snackBars } = useAppServices();
@@ -154,10 +201,23 @@ function CloudSongList({ cloudPlaylist, isLocked }: { cloudPlaylist: CloudMusicP
       isDefaultFavorites={false}
       isLocked={isLocked}
       cacheStatusColorOf={(song) => cacheDotColor(cloud, items, song.id)}
-      selectionMode={false}
-      selectedSongIds={EMPTY_SELECTION}
-      onSelectionChanged={() => undefined}
+      onRemoveSong={(song) => grid.deleteSongs(cloudPlaylist.id, [song])}
+      onRenameSong={(song, name) => void cloud.renameItem(song.id, name).catch(reportUncaught)}
+      onResetSongName={(song) => void cloud.renameItem(song.id, '').catch(reportUncaught)}
+      selectionMode={grid.isSelectionMode(cloudPlaylist.id)}
+      selectedSongIds={grid.selectedIds(cloudPlaylist.id)}
+      onSelectionChanged={(ids) => grid.setSelection(cloudPlaylist.id, ids)}
+      gridRefreshVersion={grid.refreshVersion(cloudPlaylist.id)}
       trackModeOf={(song) => cloud.independentTrackPlaybackModeForItem(song.id)}
+      onSetTrackMode={(songs, mode) => {
+        const ids = songs.map((s) => s.id);
+        void cloud
+          .updateIndependentTrackPlaybackMode(ids, mode)
+          .then(() => {
+            if (shown.current) music.syncIndependentTrackPlaybackModeForCurrentContext(ids, mode);
+          })
+          .catch(reportUncaught);
+      }}
     />
   );
 }
@@ -169,7 +229,7 @@ export function PhoneCloudSongDetail({ playlist, actions }: { playlist: CloudMus
   return (
     <div className="orv-song-pane" {...swipe} data-testid="phone-song-detail" data-kind="cloud">
       <PhoneSongHeader model={header} onBack={actions.closePhoneDetail} />
-      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} />
     </div>
   );
 }
@@ -181,7 +241,7 @@ export function TabletCloudSongPane({ playlist, actions }: { playlist: CloudMusi
   return (
     <div className="orv-song-pane" ref={ref} data-testid="tablet-song-pane" data-kind="cloud">
       <TabletSongHeader model={header} paneWidth={width} />
-      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} />
     </div>
   );
 }
@@ -194,6 +254,8 @@ function LocalSongList({ playlist, actions }: { playlist: Playlist; actions: Loc
     (m) => ({ track: m.currentTrack, isPlaying: m.isPlaying }),
     (a, b) => (a.track?.id ?? null) === (b.track?.id ?? null) && a.isPlaying === b.isPlaying,
   );
+  const share = useSongShareContext();
+  const grid = actions.grid;
   return (
     <SongList
       playlist={playlist}
@@ -203,17 +265,31 @@ function LocalSongList({ playlist, actions }: { playlist: Playlist; actions: Loc
       onSongTap={(song: AudioFile) => void music.playTrack(song, playlist)}
       onAddSongs={() => actions.addSongs(playlist.id)}
       onReorder={(from, to) => void music.reorderSongs(playlist.id, from, to)}
+      onRemoveSong={(song) => grid.deleteSongs(playlist.id, [song])}
+      onRenameSong={(song, name) => music.renameSongInApp(song, name, playlist.id)}
+      onResetSongName={(song) => music.resetSongInAppName(song, playlist.id)}
+      isSongFavorite={(song) => music.isSongFavorite(song)}
+      onToggleFavorite={(song) => music.toggleSongFavorite(song)}
+      onShareSong={(song, index) => MusicShareExporter.showSongShareDialog(share, song, index)}
       isDefaultFavorites={music.isDefaultFavorites(playlist)}
       isLocked={playlist.isLocked}
-      selectionMode={false}
-      selectedSongIds={EMPTY_SELECTION}
-      onSelectionChanged={() => undefined}
+      selectionMode={grid.isSelectionMode(playlist.id)}
+      selectedSongIds={grid.selectedIds(playlist.id)}
+      onSelectionChanged={(ids) => grid.setSelection(playlist.id, ids)}
+      gridRefreshVersion={grid.refreshVersion(playlist.id)}
       trackModeOf={(song) => song.independentTrackPlaybackMode ?? 'playNext'}
+      onSetTrackMode={(songs, mode) =>
+        void music
+          .updateIndependentTrackPlaybackModeForPlaylist(
+            playlist.id,
+            songs.map((s) => s.id),
+            mode,
+          )
+          .catch(reportUncaught)
+      }
     />
   );
 }
-
-const EMPTY_SELECTION: ReadonlySet<string> = new Set();
 
 /**
  * The phone detail of a local playlist: header over songs; a quick

@@ -1,45 +1,9 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowDownCircle, createOutline, star, starOutline, trashOutline } from 'ionicons/icons';
-import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
+import type { AppNavigator } from '../../foundation/navigator';
 import type { Playlist } from '../../models/playlist';
+import { OptionSheet, type OptionSheetItem } from '../option_sheet';
 
-export interface OptionSheetItem {
-  value: string;
-  title: string;
-  icon: string;
-  iconColor: string;
-  iconBackground: string;
-  destructive?: boolean;
-  /** Shown, but a tap does nothing and the sheet stays open. */
-  inert?: boolean;
-}
-
-/** A bottom sheet of actions under a title; resolves with the chosen value after it has closed. */
-export function OptionSheet({ route, title, items }: { route: RouteHandle<string>; title: string; items: OptionSheetItem[] }) {
-  return (
-    <div className="orv-option-sheet" data-testid="option-sheet">
-      <div className="orv-option-sheet-grab" />
-      <div className="orv-option-sheet-title">{title}</div>
-      {items.map((item) => (
-        <button
-          key={item.value}
-          type="button"
-          className={item.inert ? 'orv-option-sheet-item' : 'orv-option-sheet-item ion-activatable'}
-          aria-disabled={item.inert ? 'true' : undefined}
-          onClick={() => {
-            if (!item.inert) route.pop(item.value);
-          }}
-        >
-          <span className="orv-option-sheet-icon" style={{ background: item.iconBackground, color: item.iconColor }}>
-            <IonIcon icon={item.icon} />
-          </span>
-          <span className={item.destructive ? 'orv-option-sheet-label orv-option-sheet-label-danger' : 'orv-option-sheet-label'}>{item.title}</span>
-          {!item.inert && <IonRippleEffect />}
-        </button>
-      ))}
-    </div>
-  );
-}
+export { OptionSheet, type OptionSheetItem };
 
 export interface LocalPlaylistMenuActions {
   onToggleFavorite(): void;

@@ -1,13 +1,19 @@
 import { IonIcon } from '@ionic/react';
 import { add, arrowForward, checkmark, cut, ellipsisHorizontal, pause, playSkipForward } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useOptionalAppServices } from '../../foundation/app_context';
 import { useSelect, useStoreInstance } from '../../foundation/store_tree';
 import type { AudioFile, IndependentTrackPlaybackMode, Playlist } from '../../models/playlist';
+import type { AppNavigator } from '../../foundation/navigator';
+import type { Preferences } from '../../platform/preferences/types';
 import { AppSettingsProvider } from '../../providers/app_settings_provider';
 import { formatDuration } from '../duration_text';
 import { EqualizerIcon, MusicOffIcon, RepeatOneIcon } from '../music_icons';
 import { useReorderDrag } from '../reorder_drag';
+import { CueGrid, type CueGridActions } from './cue_grid';
+import { CUE_STATE_KEY_PREFIX, cueColor, encodeCueState, loadedCueState, updateCueState, type CueState } from './grid_logic';
 import { LIST_PAD_Y, centredRowOffset, dragShift, easeInOut, isFullyVisible, revealMove, songRowExtent, visibleRowRange } from './logic';
+import { askSongName, hasCustomName, showSongOptions, type SongOptionCase } from './song_options';
 import '../music_icons.css';
 import './song_list.css';
 
@@ -21,33 +27,52 @@ export interface SongListProps {
   /** Absent: the empty list offers no "添加歌曲". */
   onAddSongs?: () => void;
   onReorder(oldIndex: number, newIndex: number): void;
-  /** The song's options; absent: no option button. */
-  onShowOptions?: (song: AudioFile, index: number) => void;
+  // The song's options; each is offered only when its callback is given.
+  onRemoveSong?: (song: AudioFile) => void;
+  /** With a trimmed, non-empty name. */
+  onRenameSong?: (song: AudioFile, name: string) => void;
+  onResetSongName?: (song: AudioFile) => void;
+  isSongFavorite?: (song: AudioFile) => boolean;
+  onToggleFavorite?: (song: AudioFile) => void;
+  /** With the song's 0-based position in the playlist. */
+  onShareSong?: (song: AudioFile, index: number) => void;
   isDefaultFavorites: boolean;
   isLocked: boolean;
   cacheStatusColorOf?: (song: AudioFile) => string;
   selectionMode: boolean;
   selectedSongIds: ReadonlySet<string>;
   onSelectionChanged(ids: Set<string>): void;
+  /** Raised by the tab to reset the cue state; absent counts as 0. */
+  gridRefreshVersion?: number;
   trackModeOf(song: AudioFile): IndependentTrackPlaybackMode;
+  /** Sets the per-track mode of the songs (one song from the options). */
+  onSetTrackMode?: (songs: AudioFile[], mode: IndependentTrackPlaybackMode) => void;
+}
+
+function hasAnyOption(p: SongListProps): boolean {
+  return !!(p.onRemoveSong || p.onRenameSong || p.onResetSongName || p.onToggleFavorite || p.onShareSong || p.onSetTrackMode);
 }
 
 const REVEAL_ATTEMPTS = 6;
 const REVEAL_RETRY_MS = 32;
 
 /**
- * The songs of one playlist as rows. Only the rows near the viewport are
- * built; every row has the same height, so the list knows where any row is
- * without building it.
+ * The songs of one playlist as rows or as the cue grid. Only the rows near
+ * the viewport are built; every row has the same height, so the list knows
+ * where any row is without building it. The grid builds every card.
  */
 export function SongList(props: SongListProps) {
   const settings = useStoreInstance(AppSettingsProvider);
-  const { songSpacing, independentModes, displayMode } = useSelect(
+  const services = useOptionalAppServices();
+  const { songSpacing, independentModes, displayMode, gridSize } = useSelect(
     settings,
-    (s) => ({ songSpacing: s.songSpacing, independentModes: s.independentTrackLoopEnabled, displayMode: s.musicListDisplayMode }),
-    (a, b) => a.songSpacing === b.songSpacing && a.independentModes === b.independentModes && a.displayMode === b.displayMode,
+    (s) => ({ songSpacing: s.songSpacing, independentModes: s.independentTrackLoopEnabled, displayMode: s.musicListDisplayMode, gridSize: s.musicGridSize }),
+    (a, b) => a.songSpacing === b.songSpacing && a.independentModes === b.independentModes && a.displayMode === b.displayMode && a.gridSize === b.gridSize,
   );
   const songs = props.playlist.songs;
+  const isGrid = displayMode === 'grid' && songs.length > 0;
+  const gridRef = useRef<HTMLDivElement>(null);
+  const cue = useCueState(props, services?.platform.preferences ?? null);
   const extent = songRowExtent(songSpacing);
   const scrollRef = useRef<HTMLDivElement>(null);
   // The viewport lives in a ref: scrolling re-renders only when the window of built rows moves.
@@ -82,11 +107,17 @@ export function SongList(props: SongListProps) {
     options: (id) => {
       const p = latest.current;
       const index = p.playlist.songs.findIndex((s) => s.id === id);
-      if (index >= 0) p.onShowOptions?.(p.playlist.songs[index], index);
+      if (index >= 0 && services) void openSongOptions(services.navigator, p, p.playlist.songs[index], index, settings.independentTrackLoopEnabled);
     },
     press: (index, e) => onPointerDown(index, e),
   });
   actions.current.press = (index, e) => onPointerDown(index, e);
+  const gridActions = useRef<CueGridActions>({
+    tap: (id) => actions.current.tap(id),
+    toggle: (id) => actions.current.toggle(id),
+    options: (id) => actions.current.options(id),
+    reorder: (from, to) => latest.current.onReorder(from, to),
+  });
 
   // Window of built rows: follows scrolling and the viewport's size.
   useLayoutEffect(() => {
@@ -112,7 +143,7 @@ export function SongList(props: SongListProps) {
       observer.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [isGrid]);
   // A new row height or song count moves the window without a scroll.
   const nextRange = visibleRowRange(viewport.current.top, viewport.current.height, extent, songs.length);
   if (nextRange.start !== range.start || nextRange.end !== range.end) setRange(nextRange);
@@ -129,12 +160,13 @@ export function SongList(props: SongListProps) {
   };
   const revealWithRetry = async (gen: number, id: string) => {
     for (let attempt = 0; attempt < REVEAL_ATTEMPTS; attempt += 1) {
-      if (!scrollRef.current || gen !== generation.current || latest.current.currentSong?.id !== id) return;
+      if ((!scrollRef.current && !gridRef.current) || gen !== generation.current || latest.current.currentSong?.id !== id) return;
       if (await revealOnce(id)) return;
       await new Promise((r) => setTimeout(r, REVEAL_RETRY_MS));
     }
   };
   const revealOnce = async (id: string): Promise<boolean> => {
+    if (settings.musicListDisplayMode === 'grid') return revealCard(id);
     const el = scrollRef.current;
     if (!el || el.clientHeight === 0) return false;
     const index = latest.current.playlist.songs.findIndex((s) => s.id === id);
@@ -148,6 +180,19 @@ export function SongList(props: SongListProps) {
     const move = revealMove(el.scrollTop, target);
     if (move === 'animate') await animateScroll(el, target, 240, animation);
     else if (move === 'jump') el.scrollTop = target;
+    return true;
+  };
+
+  const revealCard = async (id: string): Promise<boolean> => {
+    const grid = gridRef.current;
+    const card = grid?.querySelector<HTMLElement>(`[data-key="${CSS.escape(`song_grid:${latest.current.storageId}:${id}`)}"]`);
+    if (!grid || !card || grid.clientHeight === 0) return false;
+    const box = card.getBoundingClientRect();
+    const view = grid.getBoundingClientRect();
+    if (isFullyVisible(box.top, box.bottom, view.top, view.bottom)) return true;
+    const max = grid.scrollHeight - grid.clientHeight;
+    const target = Math.min(Math.max(0, max), Math.max(0, grid.scrollTop + box.top - view.top - (grid.clientHeight - box.height) / 2));
+    if (Math.abs(target - grid.scrollTop) > 0.5) await animateScroll(grid, target, 260, animation);
     return true;
   };
 
@@ -166,6 +211,7 @@ export function SongList(props: SongListProps) {
       lastStorage.current = props.storageId;
       lastSongId.current = songId;
       if (scrollRef.current) scrollRef.current.scrollTop = 0;
+      if (gridRef.current) gridRef.current.scrollTop = 0;
       schedule = true;
     } else if (lastSongId.current !== songId) {
       lastSongId.current = songId;
@@ -176,6 +222,26 @@ export function SongList(props: SongListProps) {
   useEffect(() => () => animation.current?.cancel(), []);
 
   const currentId = props.currentSong?.id ?? null;
+  const hasOptions = hasAnyOption(props) && services !== null;
+  if (isGrid) {
+    return (
+      <CueGrid
+        songs={songs}
+        storageId={props.storageId}
+        size={gridSize}
+        colorOf={(songId) => cueColor(cue.state, cue.played, currentId, songId)}
+        selectionMode={props.selectionMode}
+        selectedSongIds={props.selectedSongIds}
+        isLocked={props.isLocked}
+        independentModes={independentModes}
+        trackModeOf={props.trackModeOf}
+        cacheStatusColorOf={props.cacheStatusColorOf}
+        hasOptions={hasOptions}
+        actions={gridActions}
+        scrollRef={gridRef}
+      />
+    );
+  }
   const rows = [];
   if (songs.length > 0) {
     for (let i = range.start; i < Math.min(range.end, songs.length); i += 1) {
@@ -203,7 +269,7 @@ export function SongList(props: SongListProps) {
           selected={props.selectedSongIds.has(song.id)}
           modeMark={independentModes && !props.selectionMode ? props.trackModeOf(song) : null}
           cacheColor={props.cacheStatusColorOf?.(song) ?? null}
-          hasOptions={!!props.onShowOptions}
+          hasOptions={hasOptions}
         />,
       );
     }
@@ -392,4 +458,68 @@ function animateScroll(el: HTMLElement, to: number, ms: number, holder: { curren
     };
     frame = requestAnimationFrame(step);
   });
+}
+
+/** Opens the song's option sheet and runs the chosen command after it closed. */
+async function openSongOptions(navigator: AppNavigator, p: SongListProps, song: AudioFile, index: number, independentModes: boolean): Promise<void> {
+  const c: SongOptionCase = {
+    isDefaultFavorites: p.isDefaultFavorites,
+    isLocked: p.isLocked,
+    isFavorite: p.isSongFavorite?.(song) ?? false,
+    hasCustomName: hasCustomName(song.customName),
+    independentModes: independentModes && !!p.onSetTrackMode,
+    mode: p.trackModeOf(song),
+    canShare: !!p.onShareSong,
+    canFavorite: !!p.onToggleFavorite,
+    canRename: !!p.onRenameSong,
+    canResetName: !!p.onResetSongName,
+    canRemove: !!p.onRemoveSong,
+  };
+  const chosen = await showSongOptions(navigator, song.displayName, c);
+  if (chosen === null) return;
+  if (chosen === 'share') p.onShareSong?.(song, index);
+  else if (chosen === 'rename') {
+    const name = await askSongName(navigator, song.displayName);
+    if (name !== null) p.onRenameSong?.(song, name);
+  } else if (chosen === 'resetName') p.onResetSongName?.(song);
+  else if (chosen === 'favorite') p.onToggleFavorite?.(song);
+  else if (chosen === 'remove') p.onRemoveSong?.(song);
+  else if (chosen.startsWith('mode:')) p.onSetTrackMode?.([song], chosen.slice(5) as IndependentTrackPlaybackMode);
+}
+
+/**
+ * The cue state of the shown playlist: read from the device when the playlist
+ * is shown, updated (and saved) whenever the loaded song, the refresh version
+ * or the songs change, in list display too.
+ */
+function useCueState(p: SongListProps, prefs: Pick<Preferences, 'getString' | 'setString'> | null) {
+  const loadedId = p.currentSong?.id ?? null;
+  const version = p.gridRefreshVersion ?? 0;
+  const idsKey = p.playlist.songs.map((s) => s.id).join('\n');
+  const [state, setState] = useState<CueState>(() => ({ played: [], storedCurrent: null, lastSeenCurrent: loadedId, lastSeenVersion: version }));
+  const live = useRef(state);
+  const shownFor = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const ids = new Set(p.playlist.songs.map((s) => s.id));
+    const key = CUE_STATE_KEY_PREFIX + p.storageId;
+    const save = (s: CueState) => {
+      void prefs?.setString(key, encodeCueState(s, loadedId)).catch(() => undefined);
+    };
+    if (shownFor.current !== p.storageId) {
+      shownFor.current = p.storageId;
+      const loaded = loadedCueState(prefs?.getString(key) ?? null, ids, loadedId, version);
+      live.current = loaded.state;
+      setState(loaded.state);
+      if (loaded.save) save(loaded.state);
+      return;
+    }
+    const next = updateCueState(live.current, loadedId, version, ids);
+    if (!next.changed) return;
+    live.current = next.state;
+    setState(next.state);
+    save(next.state);
+    // The songs count by their ids.
+  }, [p.storageId, loadedId, version, idsKey]);
+  const played = useMemo(() => new Set(state.played), [state.played]);
+  return { state, played };
 }
