@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { listAppDir, openApp, readPreferences } from './helpers';
 import { callStore, setTheme } from './support/app_stores';
+import { seedPlaylists } from './support/music_seed';
 import { randomPhone } from './support/sign_in';
 import { sineWav } from './support/wav';
 
@@ -29,46 +30,6 @@ async function playlistsOf(page: Page): Promise<Array<{ id: string; name: string
     };
     return music.playlists.map((p) => ({ id: p.id, name: p.name, songs: p.songs.map((s) => s.name) }));
   });
-}
-
-/** Local playlists of real (generated) audio files, put into the root's music store directly. */
-async function seedPlaylists(page: Page, names: string[], songsEach: number, seconds: number): Promise<string[]> {
-  const wav = sineWav(seconds, 440, { rate: 8000 }).toString('base64');
-  return page.evaluate(
-    async ({ b64, names, songsEach, seconds }) => {
-      const w = window as unknown as {
-        __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> }; services: { platform: { files: Record<string, (...a: unknown[]) => unknown> } } };
-        __orvaneMusicImport: { AudioFile: new (path: string, name: string, o: { duration: number }) => unknown };
-      };
-      const files = w.__orvane.services.platform.files as unknown as {
-        documentsDir(): Promise<string>;
-        dirExistsSync(p: string): boolean;
-        createDir(p: string): Promise<void>;
-        writeBytes(p: string, b: Uint8Array): Promise<void>;
-      };
-      const music = [...w.__orvane.tree.instances.values()].find((s) => 'playlistDataRevision' in s) as unknown as {
-        playlists: Array<{ id: string }>;
-        addPlaylist(name: string): void;
-        addSongToPlaylist(id: string, song: unknown): void;
-      };
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const dir = `${await files.documentsDir()}/music`;
-      if (!files.dirExistsSync(dir)) await files.createDir(dir);
-      const ids: string[] = [];
-      for (const name of names) {
-        music.addPlaylist(name);
-        const id = music.playlists[music.playlists.length - 1].id;
-        ids.push(id);
-        for (let i = songsEach; i >= 1; i -= 1) {
-          const path = `${dir}/${name}_${i}.wav`;
-          await files.writeBytes(path, bytes);
-          music.addSongToPlaylist(id, new w.__orvaneMusicImport.AudioFile(path, `${name}${i}.wav`, { duration: seconds * 1000 }));
-        }
-      }
-      return ids;
-    },
-    { b64: wav, names, songsEach, seconds },
-  );
 }
 
 /** A value of the root's music store. */
