@@ -15,6 +15,7 @@ import { addSongsToPlaylist } from './add_songs';
 import { useCloudSection, type CloudSectionSource } from './cloud_section';
 import { EmptyTabletPane, PhoneSongDetail, TabletSongPane, type LocalPaneActions } from './panes';
 import { stagePickedCover } from './playlist_cover';
+import { useScriptBindingDialogs } from './script_binding';
 import { askNewPlaylistName, confirmDeletePlaylist, editPlaylist } from './playlist_dialogs';
 import {
   MIN_TABLET_COLUMN,
@@ -156,7 +157,12 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
       stamp: nextMicrosecondStamp,
     }).catch(reportUncaught);
   };
-  const paneActions: LocalPaneActions = { addSongs, closePhoneDetail: () => void closePhoneDetail() };
+  const scriptDialogs = useScriptBindingDialogs(() => mounted.current);
+  const paneActions: LocalPaneActions = {
+    addSongs,
+    closePhoneDetail: () => void closePhoneDetail(),
+    showImportScriptDialog: scriptDialogs.showImportScriptDialog,
+  };
 
   const showAddPlaylistDialog = () => {
     void askNewPlaylistName(navigator)
@@ -204,6 +210,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     onDeletePlaylist: showDeletePlaylistDialog,
     onEditPlaylist: showEditPlaylistDialog,
     onTogglePlaylistFavorite: (p: Playlist) => music.togglePlaylistFavorite(p.id),
+    onImportScript: scriptDialogs.showImportScriptDialog,
     onReorderPlaylists: (favorites: boolean, from: number, to: number) => music.reorderPlaylists(favorites, to, from),
   };
 

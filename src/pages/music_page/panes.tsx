@@ -10,11 +10,12 @@ import { PhoneSongHeader, TabletSongHeader, type HeaderModel } from './headers';
 import { horizontalVelocity, isCloseSwipe } from './selection_state';
 
 /** The menu entries whose operations exist in the tab. */
-const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import']);
+const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'script']);
 
 export interface LocalPaneActions {
   addSongs(playlistId: string): void;
   closePhoneDetail(): void;
+  showImportScriptDialog(playlist: Playlist): void;
 }
 
 /** The header of a local playlist, in either layout. */
@@ -44,6 +45,7 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
     menu: availableMenuEntries(entries, AVAILABLE_MENU_VALUES),
     onMenu: (value) => {
       if (value === 'import') actions.addSongs(playlist.id);
+      else if (value === 'script') actions.showImportScriptDialog(playlist);
     },
     selectionMode: false,
   };

@@ -1,5 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { createOutline, star, starOutline, trashOutline } from 'ionicons/icons';
+import { createOutline, documentTextOutline, star, starOutline, trashOutline } from 'ionicons/icons';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { Playlist } from '../../models/playlist';
 
@@ -33,6 +33,7 @@ export function OptionSheet({ route, title, items }: { route: RouteHandle<string
 
 export interface LocalPlaylistMenuActions {
   onToggleFavorite(): void;
+  onImportScript(): void;
   onEdit(): void;
   onDelete(): void;
 }
@@ -45,6 +46,7 @@ export function localPlaylistMenuItems(playlist: Playlist): OptionSheetItem[] {
     playlist.isFavorite
       ? { value: 'favorite', title: '取消收藏', icon: starOutline, iconColor: '#FF9800', iconBackground: '#FFF3E0' }
       : { value: 'favorite', title: '收藏歌单', icon: star, iconColor: '#FF2D55', iconBackground: '#FCE4EC' },
+    { value: 'script', title: '导入台词', icon: documentTextOutline, iconColor: onSurface, iconBackground: tonal },
     { value: 'edit', title: '编辑歌单', icon: createOutline, iconColor: onSurface, iconBackground: tonal },
     { value: 'delete', title: '删除歌单', icon: trashOutline, iconColor: '#F44336', iconBackground: '#FFEBEE', destructive: true },
   ];
@@ -57,6 +59,7 @@ export async function showLocalPlaylistMenu(navigator: AppNavigator, playlist: P
     { name: 'playlist-menu' },
   );
   if (chosen === 'favorite') actions.onToggleFavorite();
+  else if (chosen === 'script') actions.onImportScript();
   else if (chosen === 'edit') actions.onEdit();
   else if (chosen === 'delete') actions.onDelete();
 }

@@ -65,6 +65,8 @@ export interface PlaylistPanelProps<C extends PanelCloudPlaylist = PanelCloudPla
   onDeletePlaylist(playlist: Playlist): void;
   onEditPlaylist(playlist: Playlist): void;
   onTogglePlaylistFavorite(playlist: Playlist): void;
+  /** The local menu's "导入台词". */
+  onImportScript(playlist: Playlist): void;
   onReorderPlaylists(favoritesSection: boolean, oldIndex: number, newIndex: number): void;
   cloud: PlaylistPanelCloud<C> | null;
 }
@@ -123,6 +125,7 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
       onMenu={() =>
         void showLocalPlaylistMenu(navigator, p, {
           onToggleFavorite: () => props.onTogglePlaylistFavorite(p),
+          onImportScript: () => props.onImportScript(p),
           onEdit: () => props.onEditPlaylist(p),
           onDelete: () => props.onDeletePlaylist(p),
         })
