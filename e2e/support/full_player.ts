@@ -5,7 +5,7 @@ type Tree = { tree: { instances: Map<unknown, Record<string, unknown>> }; servic
 /**
  * A local playlist in the root's music store whose songs are square-wave
  * WAVs written into the music folder, one level each (needs `SQUARE_WAV` in
- * the page's init script). Returns the playlist's id.
+ * the page's init script); the volume goes to 1. Returns the playlist's id.
  */
 export async function seedSquareWavePlaylist(page: Page, name: string, songs: Array<{ name: string; secs: number; amp: number }>): Promise<string> {
   return page.evaluate(
@@ -23,7 +23,10 @@ export async function seedSquareWavePlaylist(page: Page, name: string, songs: Ar
         playlists: Array<{ id: string }>;
         addPlaylist(name: string): void;
         addSongToPlaylist(id: string, song: unknown): void;
+        setVolume(v: number): void;
       };
+      // At full volume each song is heard at its own level.
+      music.setVolume(1);
       music.addPlaylist(name);
       const id = music.playlists[music.playlists.length - 1].id;
       const dir = `${await files.documentsDir()}/music`;

@@ -11,7 +11,7 @@ import type { Keyboard } from '../../platform/keyboard/types';
 import { CloudMusicProvider } from '../../providers/cloud_music_provider';
 import { MusicProvider } from '../../providers/music_provider';
 import { ScriptProvider } from '../../providers/script_provider';
-import { bindingDialogHeight, bindingRowSubtitle, boundMessage, clearedMessage, filteredNotes, NO_MATCH_TEXT } from './script_binding_logic';
+import { bindingDialogButtons, cloudBindingAction, bindingDialogHeight, bindingRowSubtitle, filteredNotes, NO_MATCH_TEXT, scriptBindingActions } from './script_binding_logic';
 
 /** Binds a note id, or clears the binding with null; resolves once the store has saved it. */
 export type ScriptBindingAction = (noteId: string | null) => Promise<void>;
@@ -39,15 +39,7 @@ export function showImportScriptDialog(context: ScriptBindingContext, music: Mus
 
 /** A cloud playlist keeps it in the cloud store; the music store's playing copy follows at once. */
 export function showImportCloudScriptDialog(context: ScriptBindingContext, music: MusicProvider, cloud: CloudMusicProvider, playlist: CloudMusicPlaylist): void {
-  showScriptBindingDialog(
-    context,
-    cloud.scriptNoteIdForPlaylist(playlist.id),
-    async (noteId) => {
-      await cloud.bindScriptToPlaylist(playlist.id, noteId);
-      music.syncCurrentPlaylistScriptBinding(playlist.id, noteId);
-    },
-    playlist.name,
-  );
+  showScriptBindingDialog(context, cloud.scriptNoteIdForPlaylist(playlist.id), cloudBindingAction(cloud, music, playlist.id), playlist.name);
 }
 
 export interface ScriptBindingDialogs {
@@ -95,25 +87,20 @@ function ScriptBindingDialog({
   const running = useRef(false);
 
   const notes = filteredNotes(scripts.notes, query);
-  const confirm = async () => {
-    if (selected === null || running.current) return;
-    running.current = true;
-    setBusy(true);
-    const note = scripts.noteById(selected);
-    await bind(selected);
-    if (!context.isShown()) return;
-    route.pop();
-    snackBars.show({ message: boundMessage(playlistName, note), mode: 'queue', durationMs: 4000 });
-  };
-  const clear = async () => {
+  const buttons = bindingDialogButtons(boundNoteId, selected);
+  const actions = scriptBindingActions({
+    bind,
+    noteById: (id) => scripts.noteById(id),
+    snackBars,
+    isShown: context.isShown,
+    closeDialog: () => route.pop(),
+    playlistName,
+  });
+  const run = (action: () => Promise<void>) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    await bind(null);
-    if (!context.isShown()) return;
-    route.pop();
-    snackBars.hideCurrent();
-    snackBars.show({ message: clearedMessage(playlistName), durationMs: 4000 });
+    void action();
   };
 
   return (
@@ -151,8 +138,8 @@ function ScriptBindingDialog({
       )}
       <div className="orv-script-binding-divider" />
       <div className="orv-script-binding-buttons">
-        {boundNoteId !== null && (
-          <button type="button" className="orv-text-button" disabled={busy} onClick={() => void clear()}>
+        {buttons.showClear && (
+          <button type="button" className="orv-text-button" disabled={busy} onClick={() => run(actions.clear)}>
             清除台词
           </button>
         )}
@@ -161,7 +148,12 @@ function ScriptBindingDialog({
           取消
         </button>
         <div style={{ width: 8 }} />
-        <button type="button" className="orv-filled-button" disabled={selected === null || busy} onClick={() => void confirm()}>
+        <button
+          type="button"
+          className="orv-filled-button"
+          disabled={!buttons.bindEnabled || busy}
+          onClick={() => selected !== null && run(() => actions.bindSelected(selected))}
+        >
           绑定台词
         </button>
       </div>
