@@ -256,4 +256,98 @@ test.describe('full-screen player', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
   });
+
+  test('tablet: the portrait and landscape layouts, sized from the space inside the safe area; shots of every screen', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'tablet layouts');
+    test.setTimeout(120_000);
+    await start(page);
+    await seedScriptNote(page, { groupName: '仪式', title: '开场白', remark: '新人入场前', content: LONG_SCRIPT });
+    await seedScriptNote(page, { groupName: '晚宴', title: '敬酒词', content: '感谢各位亲朋好友的到来。' });
+    // The local tile menu offers "导入台词" between the favourite entry and "编辑歌单".
+    const tile = panel(page).getByTestId('playlist-tile').filter({ hasText: '婚礼进场' });
+    await tile.getByRole('button', { name: '歌单菜单' }).click();
+    const sheet = page.getByTestId('option-sheet');
+    await expect(sheet.getByRole('button')).toHaveText(['收藏歌单', '导入台词', '编辑歌单', '删除歌单']);
+    await sheet.getByRole('button', { name: '导入台词' }).click();
+    const dialog = page.getByTestId('script-binding-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByTestId('script-binding-row')).toHaveCount(2);
+    // Searched by title, remark and content; not by the group's name.
+    await dialog.getByTestId('script-binding-search').fill(' 入场前 ');
+    await expect(dialog.getByTestId('script-binding-row')).toHaveText([/开场白/]);
+    await dialog.getByTestId('script-binding-search').fill('晚宴');
+    await expect(dialog.getByText('没有匹配的台词')).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+    await playFirstSong(page);
+    await bindThroughHeaderMenu(page, '开场白');
+
+    for (const [width, height, layout] of [
+      [1180, 820, 'tabletLandscape'],
+      [820, 1180, 'tabletPortrait'],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await openFullPlayer(page);
+      await expect(player(page)).toHaveAttribute('data-layout', layout);
+      const area = await page.locator('.orv-full-player-tablet').evaluate((el) => ({ w: el.clientWidth, h: el.clientHeight }));
+      const art = (await page.getByTestId('full-player-art').boundingBox())!;
+      if (layout === 'tabletLandscape') {
+        // min(H × 0.88, W / 2), as far as the row leaves room for it.
+        const side = Math.min(area.h * 0.88, area.w * 0.5);
+        expect(art.width).toBeLessThanOrEqual(side + 1);
+        expect(art.height).toBeLessThanOrEqual(side + 1);
+        const right = (await page.locator('.orv-full-player-landscape-column').boundingBox())!;
+        expect(right.width).toBeLessThanOrEqual(560);
+        expect(right.x).toBeGreaterThan(art.x + art.width);
+      } else {
+        const content = Math.min(Math.min(area.w, 780) - 64, 780);
+        const side = Math.min(content * 0.88, Math.min(Math.max(area.h - 330, 300), 680));
+        const block = (await page.locator('.orv-full-player-portrait-block').boundingBox())!;
+        // Centred; shrunk to fit, never enlarged.
+        expect(block.width).toBeLessThanOrEqual(content + 1);
+        expect(art.width / block.width).toBeCloseTo(side / content, 2);
+        expect(Math.abs(block.x + block.width / 2 - width / 2)).toBeLessThan(2);
+      }
+      const tag = layout === 'tabletLandscape' ? 'landscape' : 'portrait';
+      for (const theme of ['light', 'dark'] as const) {
+        await setTheme(page, theme, 300);
+        await expect(page.getByTestId('full-player-cover')).toBeVisible();
+        await page.screenshot({ path: `${SHOTS}/tablet-${tag}-cover-${theme}.png` });
+        // cover → manual → auto, with the badge.
+        await page.getByTestId('full-player-script-button').click();
+        await page.getByTestId('full-player-script-button').click();
+        await expect(page.getByTestId('script-auto-badge')).toBeVisible();
+        const moved = await scrollTopOf(page);
+        await expect.poll(() => scrollTopOf(page), { timeout: 10_000 }).toBeGreaterThan(moved + 1);
+        await page.screenshot({ path: `${SHOTS}/tablet-${tag}-teleprompter-${theme}.png` });
+        await page.getByTestId('full-player-queue').click();
+        await expect(page.getByTestId('current-playlist-sheet')).toBeVisible();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `${SHOTS}/tablet-${tag}-sheet-${theme}.png` });
+        await page.keyboard.press('Escape');
+        await page.evaluate(() => history.back());
+        await expect(page.getByTestId('current-playlist-sheet')).toHaveCount(0);
+        // Back to the cover for the next round.
+        await page.getByTestId('full-player-script-button').click();
+        await expect(page.getByTestId('full-player-cover')).toBeVisible();
+      }
+      await setTheme(page, 'light', 0);
+      await page.getByTestId('full-player-close').click();
+      await expect(player(page)).toHaveCount(0);
+      for (const theme of ['light', 'dark'] as const) {
+        await setTheme(page, theme, 300);
+        await page.getByTestId('header-menu-button').click();
+        await page.getByRole('menuitem', { name: '导入台词' }).click();
+        const dialog = page.getByTestId('script-binding-dialog');
+        await expect(dialog.getByRole('radio', { checked: true })).toContainText('开场白');
+        const box = (await dialog.boundingBox())!;
+        expect(box.width).toBeLessThanOrEqual(520);
+        expect(box.height).toBeCloseTo(Math.min(620, Math.max(280, height * 0.76)), 0);
+        await page.screenshot({ path: `${SHOTS}/tablet-${tag}-binding-${theme}.png` });
+        await dialog.getByRole('button', { name: '取消' }).click();
+        await expect(dialog).toHaveCount(0);
+      }
+      await setTheme(page, 'light', 0);
+    }
+  });
 });

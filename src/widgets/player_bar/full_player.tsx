@@ -192,16 +192,18 @@ interface PlayerControls {
 /** The two tablet layouts in the space left inside the safe area. */
 function TabletLayout({ layout, topBar, titles, artwork, c }: { layout: FullPlayerLayout; topBar: ReactNode; titles: ReactNode; artwork: ReactNode; c: PlayerControls }) {
   const { ref, size } = useElementSize<HTMLDivElement>();
+  const left = useElementSize<HTMLDivElement>();
   const w = size.width;
   const h = size.height;
   if (layout === 'tabletLandscape') {
-    const side = tabletLandscapeCoverSide(w, h);
+    // Held square inside the left part: a cover cut to a strip would lose its picture.
+    const side = Math.min(tabletLandscapeCoverSide(w, h), left.size.width, left.size.height);
     return (
       <div className="orv-full-player-tablet" ref={ref}>
         {topBar}
         <div style={{ height: 56 }} />
         <div className="orv-full-player-landscape-row">
-          <div className="orv-full-player-landscape-left">
+          <div className="orv-full-player-landscape-left" ref={left.ref}>
             <div className="orv-full-player-art-box" style={{ width: side, height: side }} data-testid="full-player-art">
               {artwork}
             </div>
