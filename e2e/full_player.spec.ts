@@ -103,6 +103,14 @@ test.describe('full-screen player', () => {
     // The time advances.
     const first = await page.getByTestId('full-player-position').textContent();
     await expect(page.getByTestId('full-player-position')).not.toHaveText(first!, { timeout: 5000 });
+    // The heart marks the song a favourite; share opens the song's naming dialog over the player.
+    await page.getByTestId('full-player-favorite').click();
+    await expect(page.getByTestId('full-player-favorite')).toHaveAttribute('data-favorite', 'true');
+    await page.getByTestId('full-player-share').click();
+    await expect(page.getByTestId('song-share-title')).toHaveText('歌曲名：入场');
+    await page.evaluate(() => history.back());
+    await expect(page.getByTestId('song-share-title')).toHaveCount(0);
+    await expect(player(page)).toBeVisible();
     // The script button does nothing without a bound note.
     await expect(page.getByTestId('full-player-script-button')).toHaveAttribute('aria-disabled', 'true');
     await page.getByTestId('full-player-script-button').click({ force: true });
@@ -324,7 +332,6 @@ test.describe('full-screen player', () => {
         await expect(page.getByTestId('current-playlist-sheet')).toBeVisible();
         await page.waitForTimeout(300);
         await page.screenshot({ path: `${SHOTS}/tablet-${tag}-sheet-${theme}.png` });
-        await page.keyboard.press('Escape');
         await page.evaluate(() => history.back());
         await expect(page.getByTestId('current-playlist-sheet')).toHaveCount(0);
         // Back to the cover for the next round.
