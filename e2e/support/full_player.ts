@@ -61,15 +61,27 @@ export async function seedScriptNote(page: Page, fields: { groupName: string; ti
   }, fields);
 }
 
-/** A quick vertical drag from the middle of the element by `dy` px (negative: upwards). */
-export async function flingVertically(page: Page, target: Locator, dy: number, from?: { x: number; y: number }): Promise<void> {
+/**
+ * A vertical mouse drag from the middle of the element by `dy` px (negative:
+ * upwards) in `steps` moves `intervalMs` apart. The events carry their own
+ * timestamps, so the speed the page measures does not depend on how busy the
+ * machine is: the default is a fling of 220 px in 64 ms.
+ */
+export async function dragVertically(page: Page, target: Locator, dy: number, options: { steps?: number; intervalMs?: number } = {}): Promise<void> {
+  const steps = options.steps ?? 4;
+  const interval = (options.intervalMs ?? 16) / 1000;
   const box = (await target.boundingBox())!;
-  const x = from?.x ?? box.x + box.width / 2;
-  const y = from?.y ?? box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 4; i += 1) await page.mouse.move(x, y + (dy * i) / 4);
-  await page.mouse.up();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, timestamp: t0 - 0.5 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1, timestamp: t0 });
+  for (let i = 1; i <= steps; i += 1) {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y: y + (dy * i) / steps, button: 'left', buttons: 1, timestamp: t0 + i * interval });
+  }
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y: y + dy, button: 'left', buttons: 0, clickCount: 1, timestamp: t0 + steps * interval + 0.001 });
+  await cdp.detach();
 }
 
 /** What the system bars port was last asked for (the browser keeps the record). */
