@@ -226,6 +226,8 @@ test.describe('full-screen player', () => {
 
     // Dark theme shots of the same screens.
     await setTheme(page, 'dark', 400);
+    // A theme change leaves the open player's bars alone.
+    expect((await systemUiRecord(page)).bars).toEqual({ statusBarColor: 'transparent', statusBarIconsDark: false, navigationBarColor: 'transparent', navigationBarIconsDark: false });
     await page.screenshot({ path: `${SHOTS}/phone-teleprompter-dark.png` });
     await page.getByTestId('full-player-queue').click();
     await expect(sheet).toBeVisible();
