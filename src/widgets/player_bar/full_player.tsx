@@ -62,7 +62,6 @@ export function FullPlayerSheet({ music }: { music: MusicProvider }) {
   });
   useSelect(teleprompter, (t) => t.version);
   const [drag, setDrag] = useState({ dragging: false, value: 0 });
-  const root = useRef<HTMLDivElement>(null);
   const viewport = useWindowSize();
   const layout = fullPlayerLayoutFor(viewport.width, viewport.height);
 
@@ -143,7 +142,7 @@ export function FullPlayerSheet({ music }: { music: MusicProvider }) {
   const artwork = (scale: number) => <ArtworkSection cover={cover} scale={scale} note={note} teleprompter={teleprompter} />;
 
   return (
-    <div className="orv-full-player" ref={root} data-testid="full-player" data-layout={layout} {...swipe}>
+    <div className="orv-full-player" data-testid="full-player" data-layout={layout} {...swipe}>
       <div className="orv-full-player-gradient" />
       <TransitioningImage path={cover.path} imageKey={cover.key} crossFade={cover.crossFade} className="orv-full-player-backdrop" />
       <div className="orv-full-player-blur" />
