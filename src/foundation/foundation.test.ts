@@ -61,6 +61,43 @@ describe('AppNavigator', () => {
   });
 });
 
+describe('AppNavigator slide-up pages', () => {
+  it('play their exit before the route goes; back and pop pass over a page that is leaving', async () => {
+    vi.useFakeTimers();
+    const nav = new AppNavigator();
+    nav.setMounted(true);
+    const under = nav.push<string>(() => null);
+    let result: unknown = 'pending';
+    void nav.push<string>(() => null, { transition: 'slideUp', ownsSystemBars: true }).then((r) => (result = r));
+    const sliding = nav.routes[1];
+    expect(sliding.animating).toBe(true);
+    nav.markEntered(sliding.id);
+    expect(nav.routes[1].animating).toBe(false);
+    nav.pop('closed');
+    // Still drawn while it slides out, but no longer the current route.
+    expect(nav.depth).toBe(2);
+    expect(nav.routes[1]).toMatchObject({ closing: true, animating: true });
+    expect(sliding.handle.isCurrent).toBe(false);
+    expect(nav.routes[0].handle.isCurrent).toBe(true);
+    nav.pop('again');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(260);
+    expect(result).toBe('closed');
+    await expect(under).resolves.toBe('again');
+    expect(nav.depth).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it('go at once without a host', async () => {
+    const nav = new AppNavigator();
+    const page = nav.push<string>(() => null, { transition: 'slideUp' });
+    nav.pop('x');
+    expect(nav.depth).toBe(0);
+    await expect(page).resolves.toBe('x');
+  });
+});
+
 describe('SnackBarService', () => {
   it('replaces or queues, each for its own duration', () => {
     vi.useFakeTimers();

@@ -10,6 +10,12 @@ export interface RouteOptions {
   maxHeightFraction?: number;
   /** A label for tests and logs. */
   name?: string;
+  /** Pages: slide in from below (320 ms) and out again (260 ms) before the route goes. Default: from the right. */
+  transition?: 'slideUp';
+  /** Pages: the page sets the system bars itself; the screens below leave them alone while it shows. */
+  ownsSystemBars?: boolean;
+  /** Sheets: the content is drawn straight on the barrier, without the sheet's frame; it lays itself out. */
+  bare?: boolean;
 }
 
 export interface RouteHandle<T = unknown> {
@@ -28,7 +34,14 @@ interface RouteEntry {
   resolve: (value: unknown) => void;
   backHandlers: Array<() => boolean>;
   handle: RouteHandle<never>;
+  /** A sliding page still moving in, or playing its exit. */
+  animating: boolean;
+  /** Popped, playing its exit; gone when it ends. */
+  closing: boolean;
 }
+
+/** How long a sliding page takes to leave. */
+export const SLIDE_UP_EXIT_MS = 260;
 
 /**
  * One stack of full pages, dialogs and bottom sheets above the home screen.
@@ -68,6 +81,8 @@ export class AppNavigator extends ChangeNotifier {
         render: render as RouteEntry['render'],
         resolve: resolve as (v: unknown) => void,
         backHandlers: [],
+        animating: kind === 'page' && options.transition === 'slideUp',
+        closing: false,
       } as unknown as RouteEntry;
       const nav = this;
       entry.handle = {
@@ -75,7 +90,7 @@ export class AppNavigator extends ChangeNotifier {
         kind,
         pop: (result?: unknown) => nav.remove(id, result),
         get isCurrent() {
-          return nav.entries[nav.entries.length - 1]?.id === id;
+          return nav.topEntry()?.id === id;
         },
       } as RouteHandle<never>;
       this.entries = [...this.entries, entry];
@@ -95,9 +110,15 @@ export class AppNavigator extends ChangeNotifier {
     return this.open('sheet', render, options);
   }
 
+  /** The topmost route that is not leaving. */
+  private topEntry(): RouteEntry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) if (!this.entries[i].closing) return this.entries[i];
+    return undefined;
+  }
+
   /** Pops the topmost route. Returns false when only the home screen is left. */
   pop(result?: unknown): boolean {
-    const top = this.entries[this.entries.length - 1];
+    const top = this.topEntry();
     if (!top) return false;
     this.remove(top.id, result);
     return true;
@@ -109,13 +130,38 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   canPop(): boolean {
-    return this.entries.length > 0;
+    return this.topEntry() !== undefined;
+  }
+
+  /** @internal the host reports that a sliding page has finished moving in. */
+  markEntered(id: number): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry || entry.closing || !entry.animating) return;
+    this.replaceEntry(entry, { animating: false });
+  }
+
+  private replaceEntry(entry: RouteEntry, changes: Partial<RouteEntry>) {
+    Object.assign(entry, changes);
+    // A new array, so the host sees a change.
+    this.entries = [...this.entries];
+    this.notifyListeners();
   }
 
   private remove(id: number, result: unknown) {
     const entry = this.entries.find((e) => e.id === id);
-    if (!entry) return;
-    this.entries = this.entries.filter((e) => e.id !== id);
+    if (!entry || entry.closing) return;
+    if (entry.kind === 'page' && entry.options.transition === 'slideUp' && this.hostMounted) {
+      // The exit plays first; the result is given once the page has gone.
+      this.replaceEntry(entry, { closing: true, animating: true });
+      setTimeout(() => this.drop(entry, result), SLIDE_UP_EXIT_MS);
+      return;
+    }
+    this.drop(entry, result);
+  }
+
+  private drop(entry: RouteEntry, result: unknown) {
+    if (!this.entries.includes(entry)) return;
+    this.entries = this.entries.filter((e) => e !== entry);
     this.notifyListeners();
     entry.resolve(result);
   }
@@ -137,7 +183,7 @@ export class AppNavigator extends ChangeNotifier {
    * the home screen's handlers decide. Returns true when something handled it.
    */
   handleBack(): boolean {
-    const top = this.entries[this.entries.length - 1];
+    const top = this.topEntry();
     if (top) {
       for (const h of [...top.backHandlers].reverse()) if (h()) return true;
       if (top.kind !== 'page' && top.options.barrierDismissible === false) return true;
@@ -184,7 +230,8 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
     navigator.setMounted(true);
     return () => navigator.setMounted(false);
   }, [navigator]);
-  const topPage = routes.reduce((acc, r, i) => (r.kind === 'page' ? i : acc), -1);
+  // The layers under the topmost opaque page are hidden; a sliding page is opaque only once it rests.
+  const topPage = routes.reduce((acc, r, i) => (r.kind === 'page' && !r.animating ? i : acc), -1);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="orv-nav-layer orv-home" aria-hidden={topPage >= 0 ? true : undefined} style={topPage >= 0 ? { visibility: 'hidden' } : undefined}>
@@ -201,9 +248,17 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
 
 function RouteView({ entry, hidden }: { entry: RouteEntry; hidden: boolean }) {
   const name = entry.options.name;
+  const navigator = useNavigator();
   if (entry.kind === 'page') {
+    const slideUp = entry.options.transition === 'slideUp';
+    const cls = slideUp ? `orv-nav-layer orv-page orv-page-slide-up${entry.closing ? ' orv-page-closing' : ''}` : 'orv-nav-layer orv-page';
     return (
-      <div className="orv-nav-layer orv-page" data-route={name} style={hidden ? { visibility: 'hidden' } : undefined}>
+      <div
+        className={cls}
+        data-route={name}
+        style={hidden ? { visibility: 'hidden' } : undefined}
+        onAnimationEnd={slideUp ? (e) => e.target === e.currentTarget && navigator.markEntered(entry.id) : undefined}
+      >
         {entry.render(entry.handle)}
       </div>
     );
@@ -219,6 +274,13 @@ function RouteView({ entry, hidden }: { entry: RouteEntry; hidden: boolean }) {
         <div className="orv-dialog" role="dialog" aria-modal="true">
           {entry.render(entry.handle)}
         </div>
+      </div>
+    );
+  }
+  if (entry.options.bare) {
+    return (
+      <div className="orv-barrier orv-barrier-sheet" data-route={name} style={cover} onClick={(e) => e.target === e.currentTarget && dismiss()}>
+        {entry.render(entry.handle)}
       </div>
     );
   }

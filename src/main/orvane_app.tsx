@@ -37,6 +37,9 @@ function ThemedApp({ tree, services, children }: { tree: StoreTree; services: Ap
   useEffect(() => {
     const theme = brightness === 'dark' ? darkTheme : lightTheme;
     applyTheme(theme);
+    // A page that sets its own bars (the full player) keeps them.
+    const pages = services.navigator.routes.filter((r) => r.kind === 'page');
+    if (pages[pages.length - 1]?.options.ownsSystemBars) return;
     void services.platform.systemUi.setSystemBarsStyle(theme.systemBars).catch(() => undefined);
   }, [brightness, services]);
   return <>{children}</>;

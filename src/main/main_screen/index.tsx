@@ -27,7 +27,8 @@ const TAB_SETTLE_MS = 300;
  * Status bar transparent, navigation bar in the surface colour, icons by
  * brightness. Applied after the root's theme effect, and again whenever the
  * theme changes; while a full page covers the screen its app bar's bars of
- * the theme apply instead, and the screen's come back once it is popped.
+ * the theme apply instead (unless the page sets its own), and the screen's
+ * come back once it is popped.
  */
 function useMainScreenSystemBars() {
   const { platform, navigator } = useAppServices();
@@ -36,7 +37,13 @@ function useMainScreenSystemBars() {
     let last = '';
     const apply = () => {
       const dark = root.dataset.theme === 'dark';
-      const underPage = navigator.routes.some((r) => r.kind === 'page');
+      const pages = navigator.routes.filter((r) => r.kind === 'page');
+      // A page that sets its own bars keeps them; once it is gone, the screen's are written again.
+      if (pages[pages.length - 1]?.options.ownsSystemBars) {
+        last = '';
+        return;
+      }
+      const underPage = pages.length > 0;
       const style = underPage
         ? (dark ? darkTheme : lightTheme).systemBars
         : {

@@ -41,6 +41,7 @@ import {
   type LocalPaneActions,
 } from './panes';
 import { stagePickedCover } from './playlist_cover';
+import { useScriptBindingDialogs } from './script_binding';
 import { askNewPlaylistName, confirmDeletePlaylist, editPlaylist } from './playlist_dialogs';
 import {
   MIN_TABLET_COLUMN,
@@ -250,7 +251,13 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
       }).catch(reportUncaught);
     },
   });
-  const paneActions: LocalPaneActions = { addSongs, closePhoneDetail: () => void closePhoneDetail(), grid: localGrid };
+  const scriptDialogs = useScriptBindingDialogs(() => mounted.current);
+  const paneActions: LocalPaneActions = {
+    addSongs,
+    closePhoneDetail: () => void closePhoneDetail(),
+    showImportScriptDialog: scriptDialogs.showImportScriptDialog,
+    grid: localGrid,
+  };
 
   const showAddPlaylistDialog = () => {
     void askNewPlaylistName(navigator)
@@ -314,6 +321,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     cache: (p) => {
       if (cloud) void cacheCloudPlaylist({ cloud: cloud.store, ui: tabUi }, p);
     },
+    showImportScriptDialog: scriptDialogs.showImportCloudScriptDialog,
     grid: cloudGrid,
   };
   const playCloudFromCover = (p: CloudMusicPlaylist) =>
@@ -327,6 +335,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     onDeletePlaylist: showDeletePlaylistDialog,
     onEditPlaylist: showEditPlaylistDialog,
     onTogglePlaylistFavorite: (p: Playlist) => music.togglePlaylistFavorite(p.id),
+    onImportScript: scriptDialogs.showImportScriptDialog,
     onReorderPlaylists: (favorites: boolean, from: number, to: number) => music.reorderPlaylists(favorites, to, from),
   };
 
@@ -346,6 +355,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
             cloud={cloudPanelProps(cloud, shownCloud?.id ?? null, {
               onSelected: (p) => updateSelection((s) => ({ ...s, tabletCloudPlaylist: p, tabletPlaylist: null }), true),
               onPlay: playCloudFromCover,
+          onImportScript: scriptDialogs.showImportCloudScriptDialog,
             })}
           />
         </div>
@@ -381,6 +391,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
         cloud={cloudPanelProps(cloud, cloudDetail?.id ?? null, {
           onSelected: (p) => updateSelection((s) => ({ ...s, phoneCloudPlaylist: p, phonePlaylist: null, phoneDetailVisible: true }), true),
           onPlay: playCloudFromCover,
+          onImportScript: scriptDialogs.showImportCloudScriptDialog,
         })}
       />
       {detail && (
@@ -408,7 +419,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
 function cloudPanelProps(
   cloud: CloudSectionSource | null,
   selectedId: string | null,
-  actions: { onSelected(p: CloudMusicPlaylist): void; onPlay(p: CloudMusicPlaylist): Promise<void> },
+  actions: { onSelected(p: CloudMusicPlaylist): void; onPlay(p: CloudMusicPlaylist): Promise<void>; onImportScript(p: CloudMusicPlaylist): void },
 ): PlaylistPanelCloud<CloudMusicPlaylist> | null {
   if (!cloud) return null;
   const store = cloud.store;
@@ -418,6 +429,7 @@ function cloudPanelProps(
     selected: cloud.playlists.find((p) => p.id === selectedId) ?? null,
     onSelected: actions.onSelected,
     onPlay: actions.onPlay,
+    onImportScript: actions.onImportScript,
     onReorder: cloud.reorder,
     onRefresh: cloud.refresh,
     store: {

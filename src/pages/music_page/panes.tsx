@@ -18,8 +18,8 @@ import { reportUncaught } from '../../main/startup';
 
 /** The menu entries whose operations exist in the tab. */
 const SELECTION_MENU_VALUES: HeaderMenuValue[] = ['select', 'refresh', 'batchIndependentMode', 'batchDelete'];
-const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', ...SELECTION_MENU_VALUES]);
-const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache', ...SELECTION_MENU_VALUES]);
+const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'script', ...SELECTION_MENU_VALUES]);
+const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache', 'script', ...SELECTION_MENU_VALUES]);
 
 /** The tab's selection mode, selections and cue resets of one kind of playlist, keyed by playlist id. */
 export interface GridSelectionOps {
@@ -40,6 +40,7 @@ export interface LocalPaneActions {
   addSongs(playlistId: string): void;
   closePhoneDetail(): void;
   grid: GridSelectionOps;
+  showImportScriptDialog(playlist: Playlist): void;
 }
 
 /** The header's selection entries: entering, the cue reset, and the batch actions on the songs selected now. */
@@ -84,6 +85,7 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
       const pick = () => selectedSongsOf(playlist.songs, actions.grid.selectedIds(playlist.id));
       if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
       if (value === 'import') actions.addSongs(playlist.id);
+      else if (value === 'script') actions.showImportScriptDialog(playlist);
     },
     selectionMode,
     onExitSelection: () => actions.grid.exit(playlist.id),
@@ -97,6 +99,7 @@ export interface CloudPaneActions {
   toggleLock(playlistId: string): void;
   toggleMode(playlist: CloudMusicPlaylist): void;
   cache(playlist: CloudMusicPlaylist): void;
+  showImportScriptDialog(playlist: CloudMusicPlaylist): void;
   grid: GridSelectionOps;
 }
 
@@ -138,6 +141,7 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
       };
       if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
       if (value === 'cache') actions.cache(playlist);
+      else if (value === 'script') actions.showImportScriptDialog(playlist);
     },
     selectionMode,
     onExitSelection: () => actions.grid.exit(playlist.id),

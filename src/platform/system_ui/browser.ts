@@ -1,8 +1,8 @@
-import type { DeviceOrientation, SystemBarsStyle, SystemUi } from './types';
+import type { DeviceOrientation, SystemBarsStyle, SystemUi, SystemUiMode } from './types';
 
 declare global {
   interface Window {
-    __orvaneSystemUi?: { orientations?: DeviceOrientation[]; bars?: SystemBarsStyle; exitRequested?: boolean };
+    __orvaneSystemUi?: { orientations?: DeviceOrientation[]; bars?: SystemBarsStyle; uiMode?: SystemUiMode; exitRequested?: boolean };
   }
 }
 
@@ -23,6 +23,10 @@ export function browserSystemUi(): SystemUi {
       debug.bars = { ...style };
       const meta = document.querySelector('meta[name="theme-color"]');
       meta?.setAttribute('content', style.statusBarColor);
+    },
+    async setSystemUiMode(m) {
+      // A browser window has no system bars to lay out under; the request is kept for the record.
+      debug.uiMode = { ...m };
     },
     async setImmersive(on) {
       try {

@@ -1,10 +1,11 @@
-import type { DeviceOrientation, SystemBarsStyle, SystemUi } from './types';
+import type { DeviceOrientation, SystemBarsStyle, SystemUi, SystemUiMode } from './types';
 
 export interface FakeSystemUi extends SystemUi {
   shortestSide: number;
   orientations: DeviceOrientation[] | null;
   bars: SystemBarsStyle | null;
   immersive: boolean;
+  uiMode: SystemUiMode | null;
   exited: boolean;
 }
 
@@ -14,6 +15,7 @@ export function fakeSystemUi(shortestSide = 390): FakeSystemUi {
     orientations: null,
     bars: null,
     immersive: false,
+    uiMode: null,
     exited: false,
     shortestSideOfDisplay: () => ui.shortestSide,
     async setPreferredOrientations(o) {
@@ -21,6 +23,9 @@ export function fakeSystemUi(shortestSide = 390): FakeSystemUi {
     },
     async setSystemBarsStyle(s) {
       ui.bars = { ...s };
+    },
+    async setSystemUiMode(m) {
+      ui.uiMode = { ...m };
     },
     async setImmersive(on) {
       ui.immersive = on;

@@ -6,7 +6,10 @@ import { useSelect, useStoreInstance } from '../../foundation/store_tree';
 import { MusicProvider } from '../../providers/music_provider';
 import { MediaKeyDebugLogger } from '../../utils/media_key_debug_logger';
 import { showFadeSettingsDialog } from './fade_settings_dialog';
+import { showFullPlayer } from './full_player';
+import { shouldOpenFullPlayer } from './full_player_logic';
 import { IDLE_TITLE, playerProgressView, seekTargetMs } from './logic';
+import { useVerticalDragEnd } from './vertical_fling';
 import './player_bar.css';
 
 /**
@@ -55,9 +58,14 @@ export function PlayerBar() {
     return () => el.removeEventListener('change', onCommit);
   }, [music]);
 
+  // An upward fling anywhere on the bar opens the full player; its buttons and slider keep working.
+  const fling = useVerticalDragEnd((velocity) => {
+    if (shouldOpenFullPlayer(velocity, music.currentTrack !== null)) void showFullPlayer(navigator, music);
+  });
+
   const sliderStyle = { '--orv-slider-fill': `${view.sliderValue * 100}%` } as CSSProperties;
   return (
-    <div className="orv-player-bar" ref={bar} data-testid="player-bar">
+    <div className="orv-player-bar" ref={bar} data-testid="player-bar" {...fling}>
       <div className="orv-player-card">
         <div className="orv-player-title-row">
           {hasSong ? (

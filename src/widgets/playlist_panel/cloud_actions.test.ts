@@ -34,9 +34,10 @@ function panel(answer: unknown, over: Partial<CloudDialogDeps> = {}) {
 }
 
 describe('the cloud tile menu', () => {
-  it('lists "一键缓存", "重命名" and "删除歌单" in order; while caching the first reads "缓存中…" and is inert', () => {
+  it('lists "一键缓存", "导入台词", "重命名" and "删除歌单" in order; while caching the first reads "缓存中…" and is inert', () => {
     expect(cloudPlaylistMenuItems(false).map((i) => [i.value, i.title, !!i.inert, !!i.destructive])).toEqual([
       ['cache', '一键缓存', false, false],
+      ['script', '导入台词', false, false],
       ['rename', '重命名', false, false],
       ['delete', '删除歌单', false, true],
     ]);

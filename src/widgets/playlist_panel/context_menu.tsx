@@ -1,4 +1,4 @@
-import { arrowDownCircle, createOutline, star, starOutline, trashOutline } from 'ionicons/icons';
+import { arrowDownCircle, createOutline, documentTextOutline, star, starOutline, trashOutline } from 'ionicons/icons';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { Playlist } from '../../models/playlist';
 import { OptionSheet, type OptionSheetItem } from '../option_sheet';
@@ -7,6 +7,7 @@ export { OptionSheet, type OptionSheetItem };
 
 export interface LocalPlaylistMenuActions {
   onToggleFavorite(): void;
+  onImportScript(): void;
   onEdit(): void;
   onDelete(): void;
 }
@@ -19,6 +20,7 @@ export function localPlaylistMenuItems(playlist: Playlist): OptionSheetItem[] {
     playlist.isFavorite
       ? { value: 'favorite', title: '取消收藏', icon: starOutline, iconColor: '#FF9800', iconBackground: '#FFF3E0' }
       : { value: 'favorite', title: '收藏歌单', icon: star, iconColor: '#FF2D55', iconBackground: '#FCE4EC' },
+    { value: 'script', title: '导入台词', icon: documentTextOutline, iconColor: onSurface, iconBackground: tonal },
     { value: 'edit', title: '编辑歌单', icon: createOutline, iconColor: onSurface, iconBackground: tonal },
     { value: 'delete', title: '删除歌单', icon: trashOutline, iconColor: '#F44336', iconBackground: '#FFEBEE', destructive: true },
   ];
@@ -31,12 +33,14 @@ export async function showLocalPlaylistMenu(navigator: AppNavigator, playlist: P
     { name: 'playlist-menu' },
   );
   if (chosen === 'favorite') actions.onToggleFavorite();
+  else if (chosen === 'script') actions.onImportScript();
   else if (chosen === 'edit') actions.onEdit();
   else if (chosen === 'delete') actions.onDelete();
 }
 
 export interface CloudPlaylistMenuActions {
   onCache(): void;
+  onImportScript(): void;
   onRename(): void;
   onDelete(): void;
 }
@@ -54,6 +58,7 @@ export function cloudPlaylistMenuItems(caching: boolean): OptionSheetItem[] {
       iconBackground: '#E8F5E9',
       inert: caching,
     },
+    { value: 'script', title: '导入台词', icon: documentTextOutline, iconColor: onSurface, iconBackground: tonal },
     { value: 'rename', title: '重命名', icon: createOutline, iconColor: onSurface, iconBackground: tonal },
     { value: 'delete', title: '删除歌单', icon: trashOutline, iconColor: '#F44336', iconBackground: '#FFEBEE', destructive: true },
   ];
@@ -71,6 +76,7 @@ export async function showCloudPlaylistMenu(
     { name: 'cloud-playlist-menu' },
   );
   if (chosen === 'cache') actions.onCache();
+  else if (chosen === 'script') actions.onImportScript();
   else if (chosen === 'rename') actions.onRename();
   else if (chosen === 'delete') actions.onDelete();
 }

@@ -53,6 +53,8 @@ export interface PlaylistPanelCloud<C extends PanelCloudPlaylist = PanelCloudPla
   onSelected?: (playlist: C) => void;
   /** A tap on a tile's cover, after the sign-in check; absent: the covers take no taps. */
   onPlay?: (playlist: C) => unknown;
+  /** The tile menu's "导入台词". */
+  onImportScript(playlist: C): void;
   onReorder(oldIndex: number, newIndex: number): unknown;
   onRefresh(): unknown;
   /** The store behind the panel's own cloud actions ("新建", the tile menus); absent: neither is offered. */
@@ -74,6 +76,8 @@ export interface PlaylistPanelProps<C extends PanelCloudPlaylist = PanelCloudPla
   onDeletePlaylist(playlist: Playlist): void;
   onEditPlaylist(playlist: Playlist): void;
   onTogglePlaylistFavorite(playlist: Playlist): void;
+  /** The local menu's "导入台词". */
+  onImportScript(playlist: Playlist): void;
   onReorderPlaylists(favoritesSection: boolean, oldIndex: number, newIndex: number): void;
   cloud: PlaylistPanelCloud<C> | null;
 }
@@ -143,6 +147,7 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
                 { cloud: cloudStore, ui: { isShown: () => mounted.current, showSnack, messageFor: cloudStore.messageFor }, requireLogin: requireLoginForCloud },
                 p,
               ),
+            onImportScript: () => props.cloud?.onImportScript(p),
             onRename: () => void renameCloudPlaylist(cloudDialogDeps(cloudStore), p),
             onDelete: () => void deleteCloudPlaylist(cloudDialogDeps(cloudStore), p),
           }),
@@ -168,6 +173,7 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
       onMenu={() =>
         void showLocalPlaylistMenu(navigator, p, {
           onToggleFavorite: () => props.onTogglePlaylistFavorite(p),
+          onImportScript: () => props.onImportScript(p),
           onEdit: () => props.onEditPlaylist(p),
           onDelete: () => props.onDeletePlaylist(p),
         })
