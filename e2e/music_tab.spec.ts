@@ -970,13 +970,13 @@ test.describe('music tab', () => {
     await expect(detail.getByTestId('song-row')).toContainText('开场');
     expect((await snacks()).message).toBe('稍候');
     await hideSnack();
-    await expect.poll(snacks).toEqual({ message: `已添加 1 首歌曲，另有 1 首文件未能读取。${hint}`, durationMs: 4000 });
+    await expect.poll(snacks).toEqual({ message: `已添加 1 首歌曲，另有 2 首文件未能读取。${hint}`, durationMs: 4000 });
     // The empty copy is not kept in the music folder.
     expect(await listAppDir(page, '/documents/music')).toHaveLength(1);
     await hideSnack();
 
     await importFiles([{ name: '空白.wav', buffer: Buffer.alloc(0) }]);
-    await expect.poll(snacks).toEqual({ message: '没有可导入的音频文件', durationMs: 4000 });
+    await expect.poll(snacks).toEqual({ message: `有 1 首文件未能读取。${hint}`, durationMs: 4000 });
     await hideSnack();
     await importFiles([
       { name: '乐队.flac', buffer: sineWav(2, 440) },
