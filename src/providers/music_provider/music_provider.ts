@@ -287,6 +287,11 @@ export class MusicProvider extends ChangeNotifier {
 
   // Playing.
   /** Plays `song` of `playlist`; resolves when it was told to play, or the request failed, went stale or was skipped. */
+  /** Called with the song's id each time the player reports that the current song's source cannot be played. */
+  onSourceFailure(listener: (trackId: string | null) => void): () => void {
+    return this.engine.onSourceFailure(listener);
+  }
+
   playTrack(song: AudioFile, playlist: Playlist | null, options: { source?: string; trackPathResolvers?: TrackPathResolvers | null } = {}): Promise<void> {
     return this.engine.playback.playTrack(song, playlist, options);
   }

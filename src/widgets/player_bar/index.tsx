@@ -8,6 +8,7 @@ import { MediaKeyDebugLogger } from '../../utils/media_key_debug_logger';
 import { showFadeSettingsDialog } from './fade_settings_dialog';
 import { IDLE_TITLE, playerProgressView, seekTargetMs } from './logic';
 import './player_bar.css';
+import { useSourceFailureSnack } from './source_failure_snack';
 
 /**
  * The mini player under the tab pages: the loaded song's floating title,
@@ -27,6 +28,7 @@ export function PlayerBar() {
   // A pushed page covers the bar; its snack bars sit at the screen's bottom again.
   const covered = useSelect(navigator, (n) => n.routes.some((r) => r.kind === 'page'));
   useSnackBarLift(bar, !covered);
+  useSourceFailureSnack(music);
 
   const hasSong = track !== null;
   const view = playerProgressView({ hasSong, positionMs: position, durationMs: duration, dragging: drag.dragging, dragValue: drag.value });
