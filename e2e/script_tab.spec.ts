@@ -629,6 +629,43 @@ test.describe('script editor and reader', () => {
     await expect(page.getByTestId('script-editor-status')).toHaveText(/^自动保存 · \d{1,2}月\d{1,2}日 9:05$/);
   });
 
+  test('the full-screen reader keeps the line at the top of the view across type-size changes', async ({ page }, info) => {
+    const device = info.project.name;
+    await openApp(page);
+    await signIn(page);
+    await openScriptTab(page);
+    if (device === 'phone') await groupCard(page, '默认分组').click();
+    await page.getByTestId('script-create-note').click();
+    const paragraphs = Array.from({ length: 120 }, (_, i) => `第${i + 1}段：各位来宾，请举起手中的酒杯，为新人送上最真挚的祝福，愿他们白头偕老。`);
+    await page.getByTestId('script-content-field').fill(paragraphs.join('\n'));
+    await page.getByTestId('script-open-reader').click();
+    const reader = page.getByTestId('script-reader');
+    await expect(reader).toBeVisible();
+    // The paragraph and the character at the top edge of the view.
+    const top = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('.orv-script-reader-scroll')!;
+        const text = document.querySelector('[data-testid="script-reader-text"]')!;
+        const view = scroller.getBoundingClientRect();
+        const box = text.getBoundingClientRect();
+        const range = document.caretRangeFromPoint(box.left + 1, view.top + 1)!;
+        const before = (range.startContainer.textContent ?? '').slice(0, range.startOffset);
+        return { paragraph: before.split('\n').length, offset: before.length };
+      });
+    await page.locator('.orv-script-reader-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight * 0.6));
+    const start = await top();
+    expect(start.paragraph).toBeGreaterThan(50);
+    for (const [label, times] of [['放大字号', 4], ['缩小字号', 8], ['放大字号', 2]] as const) {
+      for (let i = 0; i < times; i++) {
+        await reader.getByRole('button', { name: label }).click();
+        const now = await top();
+        expect(now.paragraph).toBe(start.paragraph);
+        // Within one line of the text at the largest size of these steps.
+        expect(Math.abs(now.offset - start.offset)).toBeLessThan(20);
+      }
+    }
+  });
+
   test('the full-screen reader: type size steps, remembered on the device, the screen kept on only while open', async ({ page }, info) => {
     const device = info.project.name;
     await openApp(page);
