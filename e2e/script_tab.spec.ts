@@ -6,6 +6,7 @@ import { expect, test, type Browser, type BrowserContext, type CDPSession, type 
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, openApp, readPreferences } from './helpers';
 import { recordSnacks, setTheme as setAppTheme } from './support/app_stores';
+import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -579,6 +580,42 @@ test.describe('script editor and reader', () => {
     await expect(page.getByTestId('script-title-field')).toHaveValue('重新载入');
     await expect(page.getByTestId('script-remark-field')).toHaveValue('一\n二\n三\n四\n五');
     await expect(page.getByTestId('script-content-field')).toHaveValue('第一行\n第二行');
+  });
+
+  test('with the keyboard open, the focused remark or content field of a long note stays 120 px above it', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the on-screen keyboard of a phone');
+    await openApp(page);
+    await signIn(page);
+    await openScriptTab(page);
+    await groupCard(page, '默认分组').click();
+    await page.getByTestId('script-create-note').click();
+    await page.getByTestId('script-remark-field').fill('一\n二\n三\n四');
+    const content = page.getByTestId('script-content-field');
+    await content.fill(Array.from({ length: 80 }, (_, i) => `第${i + 1}行：请各位来宾就座，仪式即将开始。`).join('\n'));
+    const keyboardTop = () => page.evaluate(() => window.innerHeight - 300);
+    const clearance = (field: Locator) => field.evaluate((el) => window.innerHeight - 300 - el.getBoundingClientRect().bottom);
+
+    for (const field of [content, page.getByTestId('script-remark-field')]) {
+      await field.click();
+      await setSoftKeyboard(page, true);
+      await expect.poll(() => clearance(field)).toBeGreaterThanOrEqual(120);
+      // Still on screen, not pushed above the view.
+      const box = (await field.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual((await keyboardTop()) - 120);
+      await setSoftKeyboard(page, false);
+    }
+
+    // Closing the keyboard leaves the text where it was.
+    await content.click();
+    await content.evaluate((el) => (el.scrollTop = 600));
+    await setSoftKeyboard(page, true);
+    await expect.poll(() => clearance(content)).toBeGreaterThanOrEqual(120);
+    const before = await content.evaluate((el) => ({ top: el.getBoundingClientRect().top, scroll: el.scrollTop }));
+    await setSoftKeyboard(page, false);
+    await expect(page.locator('.orv-main-layout')).toHaveCSS('padding-bottom', '0px');
+    const after = await content.evaluate((el) => ({ top: el.getBoundingClientRect().top, scroll: el.scrollTop }));
+    expect(after).toEqual(before);
   });
 
   test('the remark field follows a new width: two lines narrow, one line wide', async ({ page }, info) => {
