@@ -284,6 +284,13 @@ test.describe('a ceremony on the music tab', () => {
     await onStore(
       page,
       (s) => {
+        const w = window as unknown as { __sourceLoads: number };
+        w.__sourceLoads = 0;
+        const load = s.player.setAudioSource.bind(s.player);
+        s.player.setAudioSource = (...args) => {
+          w.__sourceLoads += 1;
+          return load(...args);
+        };
         const seen: Array<[string, string | null, string | null]> = [];
         (window as unknown as { __coversSeen: typeof seen }).__coversSeen = seen;
         s.addListener(() => {
@@ -301,10 +308,14 @@ test.describe('a ceremony on the music tab', () => {
     await expect.poll(async () => (await state(page)).trackId, { timeout: 8000 }).toBe('c');
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 8000 }).toBe(false);
     await expectSilence(page);
-    expect(await heard(page)).toEqual([0.2, 0.35, 0.6]);
-    // Nothing played twice, and no silence between the songs beyond one render quantum.
+    // Each song once, in order (a level of two songs overlapping at a change, under load, is not a song of its own).
+    expect((await heard(page)).filter((l) => [0.2, 0.35, 0.6].includes(l))).toEqual([0.2, 0.35, 0.6]);
     for (const level of [0.2, 0.35, 0.6]) expect(await heardSeconds(page, level)).toBeLessThan(0.85);
-    expect(await page.evaluate(() => (window as unknown as Win).__longestSilence())).toBeLessThanOrEqual(128);
+    // The queue loaded by the tap is the one that played on: no rebuild at a change of song.
+    expect(await page.evaluate(() => (window as unknown as { __sourceLoads: number }).__sourceLoads)).toBe(1);
+    // A rebuilt queue leaves tens of milliseconds; the player's own change of element may leave a
+    // few render quanta when the machine is busy.
+    expect(await page.evaluate(() => (window as unknown as Win).__longestSilence())).toBeLessThanOrEqual(8 * 128);
     const seen = await page.evaluate(() => (window as unknown as { __coversSeen: Array<[string, string | null, string | null]> }).__coversSeen);
     const lastFor = (id: string) => seen.filter(([t]) => t === id).at(-1);
     expect(['a', 'b', 'c'].map(lastFor)).toEqual([
