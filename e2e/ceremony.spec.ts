@@ -325,6 +325,47 @@ test.describe('a ceremony on the music tab', () => {
     ]);
   });
 
+  test('a faded pause ends in silence without a click, and a faded resume starts from silence', async ({ page }) => {
+    await openWith(page, { 淡单: [{ name: 'z', parts: [{ secs: 0.6, amp: 0.25 }] }, { name: 'a', parts: [{ secs: 30, amp: 0.5 }] }] });
+    await openPlaylist(page, '淡单');
+    await onStore(
+      page,
+      (s) => {
+        s.setFadeEnabled(true);
+        s.setFadeOnPlayPause(true);
+        s.setFadeSeconds(1);
+      },
+      null,
+    );
+    await resetRecording(page);
+    // The song to pause comes in by itself after another, as a queue moves on.
+    await rows(page).nth(0).click();
+    await expect.poll(async () => (await state(page)).trackId, { timeout: 5000 }).toBe('a');
+    await expect.poll(() => heardSeconds(page, 0.5), { timeout: 5000 }).toBeGreaterThan(0.3);
+    // The recorded output from its first sample as absolute levels.
+    const samples = () => page.evaluate(() => (window as unknown as { __audioRec: { chunks: Float32Array[] } }).__audioRec.chunks.flatMap((c) => Array.from(c, Math.abs)));
+
+    for (let round = 0; round < 3; round += 1) {
+      await resetRecording(page);
+      await onStore(page, (s) => s.togglePlayPause(), null);
+      await expectSilence(page);
+      const out = await samples();
+      // Where the ramp first reached silence: nothing may sound after it.
+      const silentAt = out.findIndex((x) => x < 0.005);
+      expect(silentAt).toBeGreaterThan(0);
+      const after = out.slice(silentAt);
+      expect(Math.max(...after)).toBeLessThan(0.02);
+
+      await resetRecording(page);
+      await onStore(page, (s) => s.togglePlayPause(), null);
+      await expect.poll(() => heardSeconds(page, 0.5), { timeout: 5000 }).toBeGreaterThan(0.3);
+      const resumed = await samples();
+      const first = resumed.findIndex((x) => x > 0.005);
+      // The first render quanta of the resume are far below the song's level: it comes up from silence.
+      expect(Math.max(...resumed.slice(first, first + 4 * 128))).toBeLessThan(0.2);
+    }
+  });
+
   test('fades set in the fade dialog on pause, resume, next and at a natural end', async ({ page }) => {
     await openWith(page, {
       甲单: [
@@ -534,14 +575,14 @@ test.describe('a ceremony on the music tab', () => {
     expect(await soundingElements(page)).toBe(1);
 
     // Space while the pause fades out, then again: the second press pauses too (the player still
-    // sounded), from where the first fade had got to; silence after, the volume back for the next start.
+    // sounded), from where the first fade had got to; silence after, the player kept silent until the next start.
     // (Past the 250 ms in which a second press of the same shortcut is dropped.)
     await page.keyboard.press('Space');
     await expect.poll(async () => (await state(page)).volume).toBeLessThan(0.7);
     await page.keyboard.press('Space');
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
     await expectSilence(page);
-    expect((await state(page)).volume).toBe(1);
+    expect((await state(page)).volume).toBe(0);
     await expectShown(page, 'c', 2, false);
 
     // Space resumes with a fade-in; the media key pauses it midway: silence after the fade.
@@ -552,7 +593,7 @@ test.describe('a ceremony on the music tab', () => {
     await page.keyboard.press('MediaPlayPause');
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
     await expectSilence(page);
-    expect((await state(page)).volume).toBe(1);
+    expect((await state(page)).volume).toBe(0);
     await expectShown(page, 'c', 2, false);
 
     // And once more: it plays on at the user volume.

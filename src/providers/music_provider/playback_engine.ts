@@ -189,6 +189,11 @@ export class PlaybackEngine {
       return;
     }
     if (requestId === null) this.s.startedSinceStopFence = true;
+    if (this.s.silencedByFadedPause) {
+      this.s.silencedByFadedPause = false;
+      // A fade sets the volume it starts from itself; any other start is at the user volume.
+      if (!this.s.isFading) this.player.setVolume(this.s.volume).catch((error: unknown) => console.log(`Set volume error: ${errorToString(error)}`));
+    }
     this.audioSession.setActive(true).catch((error: unknown) => {
       console.log(`Request audio focus error: ${errorToString(error)}`);
     });
