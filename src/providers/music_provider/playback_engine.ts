@@ -2,7 +2,7 @@ import type { IndependentTrackPlaybackMode, PlaybackMode, Playlist } from '../..
 import { AudioPlayerException, sourceTag, type AudioPlayer } from '../../platform/audio_player/types';
 import { MUSIC_AUDIO_SESSION, type AudioSession } from '../../platform/audio_session/types';
 import { errorToString } from '../../utils/errors';
-import { AudioSources, CLOUD_PATH_PREFIX } from './audio_sources';
+import { AudioSources, CLOUD_PATH_PREFIX, playbackModeSettings } from './audio_sources';
 import type { MusicContext } from './context';
 import { Fades } from './fades';
 import { Playback } from './playback';
@@ -106,6 +106,17 @@ export class PlaybackEngine {
   usesSingleItemAudioSource(): boolean {
     if (this.s.independentTrackLoopEnabled) return true;
     return this.playbackPlaylist()?.songs.some((x) => x.filePath.startsWith(CLOUD_PATH_PREFIX)) ?? false;
+  }
+
+  /**
+   * The end of the loaded song is the store's to handle: in single-item mode,
+   * and whenever the player holds a song alone. A cloud song keeps its
+   * downloaded file once played, so a cloud playlist all of whose songs have
+   * played becomes a queue at its next load; the song loaded alone before
+   * that must still move on at its end rather than end playback.
+   */
+  handlesSongEnds(): boolean {
+    return this.usesSingleItemAudioSource() || !this.player.isQueue;
   }
 
   /** The current song's own end-of-track mode while per-track modes are on; null while they are off. */
@@ -277,6 +288,22 @@ export class PlaybackEngine {
     this.ctx.notify();
   }
 
+  /**
+   * A mode chosen while a song plays applies to what the player holds: a song
+   * loaded alone keeps the single-item settings until the next load, even when
+   * the playlist would now load as a queue, or a loop over all of a one-song
+   * sequence would repeat that song for ever.
+   */
+  private async applyPlaybackModeToLoadedSource(): Promise<void> {
+    if (this.usesSingleItemAudioSource() || this.player.isQueue || this.player.sequence.length === 0) {
+      await this.sources.applyPlaybackMode();
+      return;
+    }
+    const { shuffle, loop } = playbackModeSettings(true, this.s.independentTrackLoopEnabled, this.activePlaybackMode());
+    await this.player.setShuffleModeEnabled(shuffle);
+    await this.player.setLoopMode(loop);
+  }
+
   // ---- what the library calls ----
 
   /** The playback group of the store's seams. */
@@ -289,7 +316,7 @@ export class PlaybackEngine {
           console.log(`Stop player error: ${errorToString(error)}`);
         }
       },
-      applyPlaybackMode: () => this.sources.applyPlaybackMode(),
+      applyPlaybackMode: () => this.applyPlaybackModeToLoadedSource(),
       cancelFade: () => void this.fades.cancelFade(),
       stopAndReleaseFocus: async () => {
         // A change of user: a request still loading the last user's song must not start it.

@@ -80,7 +80,7 @@ export class PlayerEvents {
     void this.ctx.seams.session.save(false);
     this.ctx.seams.notification.pushState(true);
     this.ctx.notify();
-    if (completed && this.engine.usesSingleItemAudioSource() && !s.isHandlingSingleItemCompletion) {
+    if (completed && this.engine.handlesSongEnds() && !s.isHandlingSingleItemCompletion) {
       void this.engine.switching.handleSingleItemTrackCompletion();
     }
   }
