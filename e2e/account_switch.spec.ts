@@ -463,6 +463,39 @@ test.describe('two people on one browser profile', () => {
     expect(await visibleData(page)).toEqual(dataA);
   });
 
+  test('a playlist created and a note typed at once after signing in are kept in that account only', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the stores race the same way on both sizes');
+    test.setTimeout(90_000);
+    const phoneA = randomPhone('131');
+    await openApp(page);
+    await signIn(page, phoneA);
+    // No wait for the stores to open A's lists: the edits fall in the hand-over.
+    await inStores(page, async (s) => {
+      s.music.addPlaylist('即刻歌单');
+      const note = await s.scripts.createNote(s.scripts.groups[0]?.id ?? '');
+      await s.scripts.updateNote(note.id, '即刻台词', '', '刚登录就写下的');
+    });
+    const userA = await storesReady(page);
+    const kept = (s: Stores) => ({
+      playlists: s.music.playlists.map((p) => p.name).filter((n) => n.startsWith('即刻')),
+      notes: s.scripts.notes.map((n) => [n.title, n.content]).filter(([t]) => t.startsWith('即刻')),
+    });
+    const expected = { playlists: ['即刻歌单'], notes: [['即刻台词', '刚登录就写下的']] };
+    expect(await inStores(page, kept)).toEqual(expected);
+    await expect.poll(async () => String((await readPreferences(page))[`script_notes_local_v1_${userA}`] ?? '')).toContain('即刻台词');
+
+    await page.reload();
+    await expect(page.getByTestId('main-layout')).toBeVisible({ timeout: 20_000 });
+    await storesReady(page);
+    expect(await inStores(page, kept)).toEqual(expected);
+
+    await signOutFromSheet(page);
+    await page.waitForTimeout(1100); // the service's resend wait
+    await signIn(page, randomPhone('131'));
+    await storesReady(page);
+    expect(JSON.stringify(await visibleData(page))).not.toContain('即刻');
+  });
+
   test('the service ends A’s session during a cloud upload: nothing reaches B’s account, and A’s song finishes uploading later', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'no screen of its own');
     test.setTimeout(90_000);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { TINY_PNG } from '../src/providers/music_provider/artwork_test_fixtures';
 import { openApp } from './helpers';
 import { randomPhone } from './support/sign_in';
 import { audioInit, HEARD_ORDER, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
@@ -18,6 +19,15 @@ const INIT = audioInit(
     return n / 44100;
   };
   window.__recReset = () => { rec.chunks = []; rec.on = true; };
+  // The longest run of silent samples between the first and the last sound of the recording.
+  window.__longestSilence = () => {
+    let longest = 0, run = 0, started = false;
+    for (const c of rec.chunks) for (const x of c) {
+      if (Math.abs(x) > 0.01) { if (started) longest = Math.max(longest, run); started = true; run = 0; }
+      else run++;
+    }
+    return longest;
+  };
 `,
   HEARD_SECONDS,
 );
@@ -28,6 +38,7 @@ type Win = {
   __heardSeconds(l: number): number;
   __loudSeconds(): number;
   __recReset(): void;
+  __longestSilence(): number;
   __audioEls: HTMLAudioElement[];
 };
 
@@ -234,6 +245,125 @@ test.describe('a ceremony on the music tab', () => {
     await expectShown(page, 'a', 0, true);
     await page.getByTestId('player-play-pause').click();
     await expectSilence(page);
+  });
+
+  test('with a custom cover per song, the playlist moves on by itself without a gap or a repeat, and each song shows its cover', async ({ page }) => {
+    await openWith(page, {
+      封面单: [
+        { name: 'a', parts: [{ secs: 0.8, amp: 0.2 }] },
+        { name: 'b', parts: [{ secs: 0.8, amp: 0.35 }] },
+        { name: 'c', parts: [{ secs: 0.8, amp: 0.6 }] },
+      ],
+    });
+    await openPlaylist(page, '封面单');
+    await setMode(page, '封面单', 'sequential');
+    const covers = await page.evaluate(async (png) => {
+      const files = window.__orvane!.services.platform.files;
+      const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
+      const paths: string[] = [];
+      for (const n of [1, 2, 3]) {
+        const path = `${await files.documentsDir()}/e2e_covers/${n}.png`;
+        await files.writeBytes(path, bytes);
+        paths.push(path);
+      }
+      const tree = window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> };
+      const settings = [...tree.instances.values()].find((x) => 'customCoverDirectory' in x) as unknown as Record<string, unknown>;
+      const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
+      store.updateCoverSettings({
+        fullscreenCoverSource: 'custom',
+        customCoverDisplayMode: 'trackChange',
+        customCoverSlideshowSeconds: 5,
+        customCoverImagePaths: paths,
+        userCareEnabled: settings.userCareEnabled as boolean,
+        smartPreviousEnabled: settings.smartPreviousEnabled as boolean,
+        independentTrackLoopEnabled: false,
+      });
+      return paths;
+    }, Buffer.from(TINY_PNG).toString('base64'));
+    // The cover each song showed, as the full-screen player and the notification read it.
+    await onStore(
+      page,
+      (s) => {
+        const w = window as unknown as { __sourceLoads: number };
+        w.__sourceLoads = 0;
+        const load = s.player.setAudioSource.bind(s.player);
+        s.player.setAudioSource = (...args) => {
+          w.__sourceLoads += 1;
+          return load(...args);
+        };
+        const seen: Array<[string, string | null, string | null]> = [];
+        (window as unknown as { __coversSeen: typeof seen }).__coversSeen = seen;
+        s.addListener(() => {
+          const id = s.currentTrack?.id ?? '-';
+          const entry: [string, string | null, string | null] = [id, s.currentCustomCoverPath, s.ctx.state.notificationArtworkPath];
+          const last = seen[seen.length - 1];
+          if (!last || last.join() !== entry.join()) seen.push(entry);
+        });
+      },
+      null,
+    );
+
+    await resetRecording(page);
+    await rows(page).nth(0).click();
+    await expect.poll(async () => (await state(page)).trackId, { timeout: 8000 }).toBe('c');
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 8000 }).toBe(false);
+    await expectSilence(page);
+    // Each song once, in order (a level of two songs overlapping at a change, under load, is not a song of its own).
+    expect((await heard(page)).filter((l) => [0.2, 0.35, 0.6].includes(l))).toEqual([0.2, 0.35, 0.6]);
+    for (const level of [0.2, 0.35, 0.6]) expect(await heardSeconds(page, level)).toBeLessThan(0.85);
+    // The queue loaded by the tap is the one that played on: no rebuild at a change of song.
+    expect(await page.evaluate(() => (window as unknown as { __sourceLoads: number }).__sourceLoads)).toBe(1);
+    // A rebuilt queue leaves tens of milliseconds; the player's own change of element may leave a
+    // few render quanta when the machine is busy.
+    expect(await page.evaluate(() => (window as unknown as Win).__longestSilence())).toBeLessThanOrEqual(8 * 128);
+    const seen = await page.evaluate(() => (window as unknown as { __coversSeen: Array<[string, string | null, string | null]> }).__coversSeen);
+    const lastFor = (id: string) => seen.filter(([t]) => t === id).at(-1);
+    expect(['a', 'b', 'c'].map(lastFor)).toEqual([
+      ['a', covers[0], covers[0]],
+      ['b', covers[1], covers[1]],
+      ['c', covers[2], covers[2]],
+    ]);
+  });
+
+  test('a faded pause ends in silence without a click, and a faded resume starts from silence', async ({ page }) => {
+    await openWith(page, { 淡单: [{ name: 'z', parts: [{ secs: 0.6, amp: 0.25 }] }, { name: 'a', parts: [{ secs: 30, amp: 0.5 }] }] });
+    await openPlaylist(page, '淡单');
+    await onStore(
+      page,
+      (s) => {
+        s.setFadeEnabled(true);
+        s.setFadeOnPlayPause(true);
+        s.setFadeSeconds(1);
+      },
+      null,
+    );
+    await resetRecording(page);
+    // The song to pause comes in by itself after another, as a queue moves on.
+    await rows(page).nth(0).click();
+    await expect.poll(async () => (await state(page)).trackId, { timeout: 5000 }).toBe('a');
+    await expect.poll(() => heardSeconds(page, 0.5), { timeout: 5000 }).toBeGreaterThan(0.3);
+    // The recorded output from its first sample as absolute levels.
+    const samples = () => page.evaluate(() => (window as unknown as { __audioRec: { chunks: Float32Array[] } }).__audioRec.chunks.flatMap((c) => Array.from(c, Math.abs)));
+
+    for (let round = 0; round < 3; round += 1) {
+      await resetRecording(page);
+      await onStore(page, (s) => s.togglePlayPause(), null);
+      await expectSilence(page);
+      const out = await samples();
+      // Where the ramp first reached silence: nothing may sound after it.
+      const silentAt = out.findIndex((x) => x < 0.005);
+      expect(silentAt).toBeGreaterThan(0);
+      const after = out.slice(silentAt);
+      expect(Math.max(...after)).toBeLessThan(0.02);
+
+      await resetRecording(page);
+      await onStore(page, (s) => s.togglePlayPause(), null);
+      await expect.poll(() => heardSeconds(page, 0.5), { timeout: 5000 }).toBeGreaterThan(0.3);
+      const resumed = await samples();
+      const first = resumed.findIndex((x) => x > 0.005);
+      // The first render quanta of the resume are far below the song's level: it comes up from silence.
+      expect(Math.max(...resumed.slice(first, first + 4 * 128))).toBeLessThan(0.2);
+    }
   });
 
   test('fades set in the fade dialog on pause, resume, next and at a natural end', async ({ page }) => {
@@ -445,14 +575,14 @@ test.describe('a ceremony on the music tab', () => {
     expect(await soundingElements(page)).toBe(1);
 
     // Space while the pause fades out, then again: the second press pauses too (the player still
-    // sounded), from where the first fade had got to; silence after, the volume back for the next start.
+    // sounded), from where the first fade had got to; silence after, the player kept silent until the next start.
     // (Past the 250 ms in which a second press of the same shortcut is dropped.)
     await page.keyboard.press('Space');
     await expect.poll(async () => (await state(page)).volume).toBeLessThan(0.7);
     await page.keyboard.press('Space');
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
     await expectSilence(page);
-    expect((await state(page)).volume).toBe(1);
+    expect((await state(page)).volume).toBe(0);
     await expectShown(page, 'c', 2, false);
 
     // Space resumes with a fade-in; the media key pauses it midway: silence after the fade.
@@ -463,7 +593,7 @@ test.describe('a ceremony on the music tab', () => {
     await page.keyboard.press('MediaPlayPause');
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
     await expectSilence(page);
-    expect((await state(page)).volume).toBe(1);
+    expect((await state(page)).volume).toBe(0);
     await expectShown(page, 'c', 2, false);
 
     // And once more: it plays on at the user volume.

@@ -907,6 +907,30 @@ test.describe('music tab', () => {
     await expect.poll(async () => (await readPreferences(page)).fadeSeconds).toBe(3);
   });
 
+  test('a song whose file cannot be decoded says so, and the bar does not claim to play it', async ({ page }, info) => {
+    await openApp(page);
+    await signIn(page);
+    await createPlaylist(page, '试音');
+    await localSection(page).getByTestId('playlist-tile').filter({ hasText: '试音' }).click();
+    const detail = page.getByTestId(info.project.name === 'phone' ? 'phone-song-detail' : 'tablet-song-pane');
+    await importThroughHeaderMenu(page, [
+      { name: '讲稿.mp3', buffer: Buffer.from('这不是音频文件\n'.repeat(200)) },
+      { name: '进场.wav', buffer: sineWav(3, 440) },
+    ]);
+    const rows = detail.getByTestId('song-row');
+    await expect(rows).toHaveCount(2);
+    await rows.filter({ hasText: '讲稿' }).click();
+    await expect(page.locator('.orv-snackbar')).toHaveText('这首歌曲无法播放，文件可能已损坏或格式不受支持');
+    const playButton = page.getByTestId('player-bar').getByRole('button', { name: '播放' });
+    await expect(playButton).toBeVisible();
+    expect(await musicValue<boolean>(page, 'isPlaying')).toBe(false);
+    await expect(rows).toHaveCount(2);
+
+    await rows.filter({ hasText: '进场' }).click();
+    await expect(page.getByTestId('player-bar').getByRole('button', { name: '暂停' })).toBeVisible();
+    expect(await musicValue<boolean>(page, 'isPlaying')).toBe(true);
+  });
+
   test('import messages count what was added and what the picker could not read, queued behind the snack bar on screen', async ({ page }, info) => {
     await openApp(page);
     await signIn(page);
@@ -940,13 +964,13 @@ test.describe('music tab', () => {
     await expect(detail.getByTestId('song-row')).toContainText('开场');
     expect((await snacks()).message).toBe('稍候');
     await hideSnack();
-    await expect.poll(snacks).toEqual({ message: `已添加 1 首歌曲，另有 1 首文件未能读取。${hint}`, durationMs: 4000 });
+    await expect.poll(snacks).toEqual({ message: `已添加 1 首歌曲，另有 2 首文件未能读取。${hint}`, durationMs: 4000 });
     // The empty copy is not kept in the music folder.
     expect(await listAppDir(page, '/documents/music')).toHaveLength(1);
     await hideSnack();
 
     await importFiles([{ name: '空白.wav', buffer: Buffer.alloc(0) }]);
-    await expect.poll(snacks).toEqual({ message: '没有可导入的音频文件', durationMs: 4000 });
+    await expect.poll(snacks).toEqual({ message: `有 1 首文件未能读取。${hint}`, durationMs: 4000 });
     await hideSnack();
     await importFiles([
       { name: '乐队.flac', buffer: sineWav(2, 440) },

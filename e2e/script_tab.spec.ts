@@ -6,6 +6,7 @@ import { expect, test, type Browser, type BrowserContext, type CDPSession, type 
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, openApp, readPreferences } from './helpers';
 import { recordSnacks, setTheme as setAppTheme } from './support/app_stores';
+import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -581,6 +582,42 @@ test.describe('script editor and reader', () => {
     await expect(page.getByTestId('script-content-field')).toHaveValue('第一行\n第二行');
   });
 
+  test('with the keyboard open, the focused remark or content field of a long note stays 120 px above it', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the on-screen keyboard of a phone');
+    await openApp(page);
+    await signIn(page);
+    await openScriptTab(page);
+    await groupCard(page, '默认分组').click();
+    await page.getByTestId('script-create-note').click();
+    await page.getByTestId('script-remark-field').fill('一\n二\n三\n四');
+    const content = page.getByTestId('script-content-field');
+    await content.fill(Array.from({ length: 80 }, (_, i) => `第${i + 1}行：请各位来宾就座，仪式即将开始。`).join('\n'));
+    const keyboardTop = () => page.evaluate(() => window.innerHeight - 300);
+    const clearance = (field: Locator) => field.evaluate((el) => window.innerHeight - 300 - el.getBoundingClientRect().bottom);
+
+    for (const field of [content, page.getByTestId('script-remark-field')]) {
+      await field.click();
+      await setSoftKeyboard(page, true);
+      await expect.poll(() => clearance(field)).toBeGreaterThanOrEqual(120);
+      // Still on screen, not pushed above the view.
+      const box = (await field.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual((await keyboardTop()) - 120);
+      await setSoftKeyboard(page, false);
+    }
+
+    // Closing the keyboard leaves the text where it was.
+    await content.click();
+    await content.evaluate((el) => (el.scrollTop = 600));
+    await setSoftKeyboard(page, true);
+    await expect.poll(() => clearance(content)).toBeGreaterThanOrEqual(120);
+    const before = await content.evaluate((el) => ({ top: el.getBoundingClientRect().top, scroll: el.scrollTop }));
+    await setSoftKeyboard(page, false);
+    await expect(page.locator('.orv-main-layout')).toHaveCSS('padding-bottom', '0px');
+    const after = await content.evaluate((el) => ({ top: el.getBoundingClientRect().top, scroll: el.scrollTop }));
+    expect(after).toEqual(before);
+  });
+
   test('the remark field follows a new width: two lines narrow, one line wide', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'turns the phone-sized window');
     await openApp(page);
@@ -627,6 +664,43 @@ test.describe('script editor and reader', () => {
     await expect(time('去年')).toHaveText('12月31日 8:07');
     await noteCard(page, '早').click();
     await expect(page.getByTestId('script-editor-status')).toHaveText(/^自动保存 · \d{1,2}月\d{1,2}日 9:05$/);
+  });
+
+  test('the full-screen reader keeps the line at the top of the view across type-size changes', async ({ page }, info) => {
+    const device = info.project.name;
+    await openApp(page);
+    await signIn(page);
+    await openScriptTab(page);
+    if (device === 'phone') await groupCard(page, '默认分组').click();
+    await page.getByTestId('script-create-note').click();
+    const paragraphs = Array.from({ length: 120 }, (_, i) => `第${i + 1}段：各位来宾，请举起手中的酒杯，为新人送上最真挚的祝福，愿他们白头偕老。`);
+    await page.getByTestId('script-content-field').fill(paragraphs.join('\n'));
+    await page.getByTestId('script-open-reader').click();
+    const reader = page.getByTestId('script-reader');
+    await expect(reader).toBeVisible();
+    // The paragraph and the character at the top edge of the view.
+    const top = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('.orv-script-reader-scroll')!;
+        const text = document.querySelector('[data-testid="script-reader-text"]')!;
+        const view = scroller.getBoundingClientRect();
+        const box = text.getBoundingClientRect();
+        const range = document.caretRangeFromPoint(box.left + 1, view.top + 1)!;
+        const before = (range.startContainer.textContent ?? '').slice(0, range.startOffset);
+        return { paragraph: before.split('\n').length, offset: before.length };
+      });
+    await page.locator('.orv-script-reader-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight * 0.6));
+    const start = await top();
+    expect(start.paragraph).toBeGreaterThan(50);
+    for (const [label, times] of [['放大字号', 4], ['缩小字号', 8], ['放大字号', 2]] as const) {
+      for (let i = 0; i < times; i++) {
+        await reader.getByRole('button', { name: label }).click();
+        const now = await top();
+        expect(now.paragraph).toBe(start.paragraph);
+        // Within one line of the text at the largest size of these steps.
+        expect(Math.abs(now.offset - start.offset)).toBeLessThan(20);
+      }
+    }
   });
 
   test('the full-screen reader: type size steps, remembered on the device, the screen kept on only while open', async ({ page }, info) => {

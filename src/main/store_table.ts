@@ -6,6 +6,7 @@ import { InboxProvider } from '../providers/inbox_provider';
 import { MobileRemoteProvider } from '../providers/mobile_remote_provider';
 import { StartupSplashService } from '../services/startup_splash_service';
 import { reportUncaught } from './startup';
+import { StartupLogger } from '../utils/startup_logger';
 import { ScriptProvider } from '../providers/script_provider';
 import { MusicProvider } from '../providers/music_provider';
 import { CareMessages } from '../providers/music_provider/care_messages';
@@ -64,7 +65,7 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
       create: () => new InboxProvider(platform),
       handOver: (store, tree) => {
         const session = authSessionOf(tree);
-        void store.updateAuthSession(session.userId, session.accessToken);
+        void store.updateAuthSession(session.userId, session.accessToken).catch(unreadCountFailed);
       },
     }),
     declareStore({
@@ -110,6 +111,11 @@ export function storeTable(platform: Platform): StoreDeclaration[] {
   ];
 }
 
+/** The badge keeps its count, as on a refused request; the next hand-over or return to the foreground asks again. */
+function unreadCountFailed(error: unknown): void {
+  void StartupLogger.log('main: inbox unread count refresh failed', { error });
+}
+
 /** What the root does on return to the foreground, for the stores that already exist. */
 export function onAppResumed(tree: StoreTree): void {
   void tree;
@@ -120,5 +126,5 @@ export function onAppResumed(tree: StoreTree): void {
   const cloudMusic = tree.peek(CloudMusicProvider);
   if (cloudMusic) void cloudMusic.syncOnAppResumed();
   const inbox = tree.peek(InboxProvider);
-  if (inbox) void inbox.refreshUnreadCount();
+  if (inbox) void inbox.refreshUnreadCount().catch(unreadCountFailed);
 }

@@ -122,7 +122,7 @@ describe('adding songs to a local playlist', () => {
     expect(songsOf(r).map((s) => s.name)).toEqual(['song.wav', 'Intro.MP3', 'X.mp3']);
     expect(songsOf(r)[0].filePath).toMatch(/\/\d{16}_song\.wav$/);
     expect(r.logs).toContain('MusicPage: skipped unsupported audio extension fileName=Intro.flac');
-    expect(r.snacks).toEqual(['已添加 2 首歌曲']);
+    expect(r.snacks).toEqual([`已添加 2 首歌曲，另有 1 首文件未能读取。${HINT}`]);
   });
 
   it('skips a blank pick that has no path to be named by', async () => {
@@ -136,7 +136,7 @@ describe('adding songs to a local playlist', () => {
     expect(songsOf(r).map((s) => s.name)).toEqual(['X.mp3']);
     expect(r.logs).toContain('MusicPage: selected file name= , path=<unavailable>');
     expect(r.logs).toContain('MusicPage: skipped empty fileName');
-    expect(r.snacks).toEqual(['没有可导入的音频文件']);
+    expect(r.snacks).toEqual([`有 1 首文件未能读取。${HINT}`]);
   });
 
   it('keeps a copy inside the music folder whatever the picked name holds', async () => {
@@ -146,20 +146,25 @@ describe('adding songs to a local playlist', () => {
     expect(song.filePath).toMatch(/^\/documents\/music\/\d{16}_逃逸\.wav$/);
   });
 
-  it('drops an empty copy and a failed copy, and says so by count only', async () => {
+  it('drops empty copies and a failed copy, and counts each of them as failed with what the picker could not read', async () => {
     const r = await runImport(
       (f) => ({
-        files: [local(f, 'empty.wav', '/tmp/picked/empty.wav'), local(f, 'missing.wav', '/tmp/picked/none.wav')],
-        failedCount: 0,
-        selectedCount: 2,
+        files: [
+          local(f, 'empty.wav', '/tmp/picked/empty.wav'),
+          local(f, 'A.wav', '/tmp/picked/a.wav'),
+          local(f, 'empty2.mp3', '/tmp/picked/empty2.mp3'),
+          local(f, 'missing.wav', '/tmp/picked/none.wav'),
+        ],
+        failedCount: 1,
+        selectedCount: 5,
       }),
-      { seed: { '/tmp/picked/empty.wav': '' } },
+      { seed: { '/tmp/picked/empty.wav': '', '/tmp/picked/empty2.mp3': '' } },
     );
-    expect(songsOf(r).map((s) => s.name)).toEqual(['X.mp3']);
+    expect(songsOf(r).map((s) => s.name)).toEqual(['A.wav', 'X.mp3']);
     expect(r.logs.some((l) => l.startsWith('MusicPage: skipped zero size file targetPath=/documents/music/'))).toBe(true);
     expect(r.logs.some((l) => l.startsWith('MusicPage: saveTo failed targetPath='))).toBe(true);
-    expect(r.files.listSync('/documents/music')).toEqual([]);
-    expect(r.snacks).toEqual(['没有可导入的音频文件']);
+    expect(r.files.listSync('/documents/music')).toHaveLength(1);
+    expect(r.snacks).toEqual([`已添加 1 首歌曲，另有 4 首文件未能读取。${HINT}`]);
   });
 
   it.each([

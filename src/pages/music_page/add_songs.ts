@@ -135,7 +135,8 @@ export async function addSongsToPlaylist(playlistId: string, deps: AddSongsDeps)
     }
     log(`MusicPage: _addSongs done addedCount=${added}`);
     if (!deps.isShown()) return;
-    deps.showQueuedSnack(importResultMessage(added, result.failedCount));
+    // A picked file that was skipped is as lost to the emcee as one the picker could not read.
+    deps.showQueuedSnack(importResultMessage(added, result.failedCount + result.files.length - added));
   } catch (error) {
     log('MusicPage: _addSongs failed', { error, stackTrace: stackOf(error) });
     if (deps.isShown()) deps.showQueuedSnack(`导入失败：${errorToString(error)}`);

@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronBack, expand, trashOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { usePlatform } from '../../foundation/app_context';
 import { useNavigator } from '../../foundation/navigator';
 import { useStoreInstance } from '../../foundation/store_tree';
 import { reportUncaught } from '../../main/startup';
@@ -10,6 +11,8 @@ import { AUTO_SAVE_PREFIX, formatEditorUpdatedAt } from './format';
 import { ScriptFullscreenReader } from './reader';
 
 const REMARK_MAX_LINES = 3;
+/** How far above the on-screen keyboard a focused field stays. */
+const KEYBOARD_CLEARANCE = 120;
 
 function fitRemarkHeight(el: HTMLTextAreaElement): void {
   const style = getComputedStyle(el);
@@ -32,6 +35,8 @@ export function ScriptEditor({ note, compact, onBack, onDelete }: { note: Script
   const [content, setContent] = useState(note.content);
   const fields = useRef({ title: note.title, remark: note.remark, content: note.content });
   const remarkField = useRef<HTMLTextAreaElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const clearance = useKeyboardClearance(body);
 
   const save = () => {
     const f = fields.current;
@@ -92,7 +97,12 @@ export function ScriptEditor({ note, compact, onBack, onDelete }: { note: Script
           <IonRippleEffect type="unbounded" />
         </button>
       </div>
-      <div className="orv-script-editor-body">
+      <div
+        className={`orv-script-editor-body${clearance.active ? ' orv-script-editor-keyboard' : ''}`}
+        ref={body}
+        onFocus={clearance.track}
+        onBlur={clearance.track}
+      >
         <input
           className="orv-script-field orv-script-title-field"
           placeholder="台词名称"
@@ -123,4 +133,35 @@ export function ScriptEditor({ note, compact, onBack, onDelete }: { note: Script
       </div>
     </div>
   );
+}
+
+/**
+ * Inside the main screen the tab already ends at the keyboard's top, so the
+ * content field, which fills the editor, would end right there under the
+ * thumb; and the WebView does not scroll a field into view once its resize is
+ * off. While the keyboard is open and a field has focus the editor keeps room
+ * below the fields, and scrolls the focused one up should the room not fit.
+ */
+function useKeyboardClearance(body: RefObject<HTMLDivElement | null>) {
+  const { keyboard } = usePlatform();
+  const [inset, setInset] = useState(() => keyboard.bottomInset());
+  const [focused, setFocused] = useState(false);
+  useEffect(() => {
+    setInset(keyboard.bottomInset());
+    return keyboard.onChange(setInset);
+  }, [keyboard]);
+  const active = inset > 0 && focused;
+
+  useLayoutEffect(() => {
+    const el = body.current;
+    const field = document.activeElement;
+    if (!active || !el || !(field instanceof HTMLElement) || !el.contains(field)) return;
+    const keyboardTop = window.innerHeight - inset;
+    const short = field.getBoundingClientRect().bottom - (keyboardTop - KEYBOARD_CLEARANCE);
+    if (short > 0) el.scrollTop += short;
+  });
+
+  // Focus moves between the fields through a blur and a focus: read it once both have run.
+  const track = () => queueMicrotask(() => setFocused(!!body.current?.contains(document.activeElement)));
+  return { active, track };
 }

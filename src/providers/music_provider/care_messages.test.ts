@@ -74,7 +74,7 @@ describe('CareMessages', () => {
       ['province', '广东'],
     ]);
     expect(call.headers).toEqual({ Authorization: 'Bearer tok' });
-    expect(call.timeoutMs).toBeUndefined();
+    expect(call.timeoutMs).toBe(60_000);
     expect(logs).toEqual([
       'CareRefresh: request scene=fullscreen_player_top reportedProvince=广东 userId=u1',
       `CareRefresh: success reportedProvince=广东 uri=${call.url} responseProvince=广东 itemCount=3`,
@@ -150,6 +150,26 @@ describe('CareMessages', () => {
     expect(platform.http.calls).toHaveLength(1);
     release();
     await first;
+    expect(care.fullscreenCareMessage).toBe('内容A');
+  });
+
+  it('a request the service never answers ends after 60 s, so the next heartbeat is sent and shown', async () => {
+    // Only the request's own time-out ends the wait, as on the platform.
+    reply = () =>
+      new Promise((resolve) => {
+        const ms = platform.http.calls.at(-1)!.timeoutMs;
+        if (ms !== undefined) setTimeout(() => resolve(new HttpFailure('timeout', `TimeoutException after ${ms} ms`)), ms);
+      });
+    care.startHeartbeat();
+    const hung = care.ensureFullscreenCareMessageFresh();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(care.isRefreshingCare).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await hung;
+    expect(care.isRefreshingCare).toBe(false);
+    reply = () => ({ status: 200, json: items('A') });
+    await vi.advanceTimersByTimeAsync(300_000 - 60_000);
+    expect(platform.http.calls).toHaveLength(2);
     expect(care.fullscreenCareMessage).toBe('内容A');
   });
 

@@ -8,6 +8,8 @@ import type { MusicSeams } from './seams';
 export const CARE_SCENE = 'fullscreen_player_top';
 export const CARE_SHOW_MS = 5000;
 export const CARE_HEARTBEAT_MS = 300_000;
+/** Refreshes run one at a time: an unanswered request must not block every later one. */
+export const CARE_REQUEST_TIMEOUT_MS = 60_000;
 
 export type CarePorts = Pick<Platform, 'http' | 'config'>;
 
@@ -183,7 +185,12 @@ export class CareMessages {
       url.searchParams.set('scene', CARE_SCENE);
       if (province) url.searchParams.set('province', province);
       const uri = url.toString();
-      const reply = await this.ports.http.send({ method: 'GET', url: uri, headers: { Authorization: `Bearer ${s.accessToken}` } });
+      const reply = await this.ports.http.send({
+        method: 'GET',
+        url: uri,
+        headers: { Authorization: `Bearer ${s.accessToken}` },
+        timeoutMs: CARE_REQUEST_TIMEOUT_MS,
+      });
       // A reply that arrives after sign-out, a change of user or the switch
       // turned off belongs to a session that is gone.
       if (this.disposed || !this.allowed || this.ctx.state.userId !== userId) return;

@@ -4,6 +4,7 @@ import { errorToString } from '../../utils/errors';
 import { joinPath } from '../../utils/paths';
 import { childPathInside } from '../../utils/safe_file_name';
 import { extractEmbeddedArtwork } from './artwork_extraction';
+import { audioSourceKeyForPlaylist } from './audio_sources';
 import type { MusicContext } from './context';
 import type { MusicSeams } from './seams';
 
@@ -220,18 +221,29 @@ export class Covers {
   }
 
   /**
-   * Whether the loaded source was built with another cover than the one in
-   * use now (its key names the cover). A new song alone passes the check
-   * above, since the notification held the last song's picture, but its
-   * source already carries its own picture: reloading the queue at every
-   * song change would break the gap-free queue for nothing.
+   * Whether the loaded source must be rebuilt for the cover in use. A new
+   * song alone passes the check above, since the notification held the last
+   * song's picture. The media notification and the full-screen player take
+   * the cover from the store, not from the source's tag, so a source built
+   * with another custom cover (per-song covers move on at every song change)
+   * is re-keyed in place: reloading the queue would break the gap-free queue
+   * for a picture nothing reads from it.
    */
   private loadedSourceIsStale(): boolean {
     const s = this.s;
     const { engine } = this.ctx;
     const p = engine.playbackPlaylist();
     if (!p || p.songs.length === 0 || s.currentIndex < 0 || s.loadedSourceKey === null) return true;
-    return s.loadedSourceKey !== engine.sources.audioSourceKeyForPlaylist(p, s.currentIndex);
+    const wanted = engine.sources.audioSourceKeyForPlaylist(p, s.currentIndex);
+    if (s.loadedSourceKey === wanted) return false;
+    if (!this.shouldUseCustomCover()) return true;
+    const single = engine.usesSingleItemAudioSource();
+    const otherCover = s.customCoverImagePaths.some(
+      (path) => s.loadedSourceKey === audioSourceKeyForPlaylist(p, s.currentIndex, single, path),
+    );
+    if (!otherCover) return true;
+    s.loadedSourceKey = wanted;
+    return false;
   }
 
   /** One notification of the store's listeners in a later microtask, however often asked before it runs. */

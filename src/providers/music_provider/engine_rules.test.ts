@@ -172,7 +172,8 @@ describe('which commands fade', () => {
     await run;
     // A ramp of 0.1 s is 3 steps and a final set; a plain command sets the volume once at most.
     expect(h.count('setVolume') > 2).toBe(fades);
-    expect(h.player.volume).toBe(0.7);
+    // A faded pause leaves the player silent until the next start sets the user volume.
+    expect(h.player.volume).toBe(fades && !h.player.playing ? 0 : 0.7);
   });
 
   it('smart previous off switches back at any position', async () => {

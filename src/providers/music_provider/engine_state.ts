@@ -38,6 +38,8 @@ export interface PlaybackEngineState {
   // Fade and switch state
   fadeOperationId: number;
   isFading: boolean;
+  /** A faded pause left the player at volume 0; the next start sets the user volume. */
+  silencedByFadedPause: boolean;
   isSwitchFading: boolean;
   isSwitchFadeInPhase: boolean;
   pendingSwitchIndex: number | null;
@@ -86,6 +88,7 @@ export function initialEngineState(): PlaybackEngineState {
     fadeOnPlayPause: false,
     fadeOperationId: 0,
     isFading: false,
+    silencedByFadedPause: false,
     isSwitchFading: false,
     isSwitchFadeInPhase: false,
     pendingSwitchIndex: null,

@@ -42,10 +42,35 @@ describe('fade lengths and steps', () => {
     const pausing = h.store.togglePlayPause();
     await h.clock.runAll();
     await pausing;
-    // 100 ms: 3 steps down from 0.7, the final 0, then back to the user volume once paused.
-    expect(volumes(h)).toEqual([0.4667, 0.2333, 0, 0, 0.7]);
+    // 100 ms: 3 steps down from 0.7 and the final 0; the player stays silent after the pause.
+    expect(volumes(h)).toEqual([0.4667, 0.2333, 0, 0]);
     expect(h.player.callNames().filter((n) => n === 'pause')).toHaveLength(1);
     expect(h.store.ctx.state.isFading).toBe(false);
+  });
+
+  it.each<[string, (h: EngineHarness) => Promise<void>]>([
+    ['a plain resume', async (h) => {
+      h.store.setFadeOnPlayPause(false);
+      await h.store.togglePlayPause();
+    }],
+    ['a tap on another song', (h) => h.store.playTrack(h.store.playlists[0].songs[2], h.store.playlists[0])],
+    ['a faded resume', (h) => h.store.togglePlayPause()],
+  ])('after a faded pause the player is silent until %s starts it at the user volume', async (_, start) => {
+    const h = await engineHarness();
+    await playing(h, { seconds: 0.1, playPause: true });
+    const pausing = h.store.togglePlayPause();
+    await h.clock.runAll();
+    await pausing;
+    // Also a volume change while paused waits for the start.
+    h.store.setVolume(0.6);
+    expect(h.player.volume).toBe(0);
+    h.volumesAtPlay.length = 0;
+    const run = start(h);
+    await h.clock.runAll();
+    await run;
+    expect(h.player.playing).toBe(true);
+    expect(h.volumesAtPlay[0]).toBeLessThanOrEqual(0.6);
+    expect(h.player.volume).toBe(0.6);
   });
 });
 
@@ -134,10 +159,9 @@ describe('cut-off fades', () => {
     const pausing = h.store.togglePlayPause();
     await h.clock.runAll();
     await Promise.all([next, pausing]);
-    const ramp = volumes(h).slice(0, -1);
+    const ramp = volumes(h);
     expect(Math.max(...ramp)).toBeLessThanOrEqual(cutAt);
     expect(ramp.at(-1)).toBe(0);
-    expect(volumes(h).at(-1)).toBe(0.7);
     expect(h.player.playing).toBe(false);
   });
 
@@ -167,7 +191,7 @@ describe('cut-off fades', () => {
     await Promise.all([resuming, pausing]);
     expect(h.lines.some((l) => l.startsWith('Playback request canceled as stale: label=togglePlayPause'))).toBe(true);
     expect(h.player.playing).toBe(false);
-    expect(h.player.volume).toBe(0.7);
+    expect(h.player.volume).toBe(0);
     expect(h.store.ctx.state.isFading).toBe(false);
   });
 });

@@ -150,8 +150,12 @@ export class Fades {
       await this.fadeVolume(this.fadeDurationMs, o, from, 0, { requestId });
       this.engine.chain.ensureCurrent(requestId);
       if (this.isCurrent(o)) {
+        // The player stays at 0 until the next start sets the volume: the
+        // browser's pause takes effect a render quantum or more after it is
+        // asked for, and the user volume set back at once sounds that much of
+        // the song at full level after the ramp reached silence.
         await this.player.pause();
-        await this.player.setVolume(s.volume);
+        s.silencedByFadedPause = true;
       }
     } finally {
       if (this.isCurrent(o)) {

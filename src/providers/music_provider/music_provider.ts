@@ -201,39 +201,53 @@ export class MusicProvider extends ChangeNotifier {
     return this.s.playlists.find((p) => p.id === id) ?? null;
   }
 
+  /** A library edit made while a sign-in opens the user's library runs once it has loaded. */
+  private deferred(edit: () => void): boolean {
+    const queued = this.storage.deferEdit(edit, undefined);
+    if (!queued) return false;
+    queued.catch((error: unknown) => this.ctx.log('MusicProvider: queued library edit failed', { error }));
+    return true;
+  }
+
   // Playlist operations.
   selectPlaylist(playlist: Playlist): void {
     this.playlistOps.selectPlaylist(playlist);
   }
   addPlaylist(name: string): void {
+    if (this.deferred(() => this.addPlaylist(name))) return;
     this.playlistOps.addPlaylist(name);
   }
   insertPlaylistAtTop(playlist: Playlist): void {
+    if (this.deferred(() => this.insertPlaylistAtTop(playlist))) return;
     this.playlistOps.insertPlaylistAtTop(playlist);
   }
   updatePlaylist(playlistId: string, coverImagePath: string | null, name: string): void {
+    if (this.deferred(() => this.updatePlaylist(playlistId, coverImagePath, name))) return;
     this.playlistOps.updatePlaylist(playlistId, coverImagePath, name);
   }
   deletePlaylist(playlistId: string): void {
+    if (this.deferred(() => this.deletePlaylist(playlistId))) return;
     this.playlistOps.deletePlaylist(playlistId);
   }
   reorderPlaylists(favoritesSection: boolean, newIndex: number, oldIndex: number): void {
+    if (this.deferred(() => this.reorderPlaylists(favoritesSection, newIndex, oldIndex))) return;
     this.playlistOps.reorderPlaylists(favoritesSection, newIndex, oldIndex);
   }
   togglePlaylistFavorite(playlistId: string): void {
+    if (this.deferred(() => this.togglePlaylistFavorite(playlistId))) return;
     this.playlistOps.togglePlaylistFavorite(playlistId);
   }
   togglePlaylistLock(playlistId: string): Promise<void> {
-    return this.playlistOps.togglePlaylistLock(playlistId);
+    return this.storage.deferEdit(() => this.togglePlaylistLock(playlistId), undefined) ?? this.playlistOps.togglePlaylistLock(playlistId);
   }
   isPlaylistLocked(playlistId: string): boolean {
     return this.playlistOps.isPlaylistLocked(playlistId);
   }
   toggleLoopModeForPlaylist(playlistId: string): Promise<void> {
-    return this.playlistOps.toggleLoopModeForPlaylist(playlistId);
+    return this.storage.deferEdit(() => this.toggleLoopModeForPlaylist(playlistId), undefined) ?? this.playlistOps.toggleLoopModeForPlaylist(playlistId);
   }
   bindScriptToPlaylist(playlistId: string, scriptNoteId: string | null): Promise<void> {
-    return this.playlistOps.bindScriptToPlaylist(playlistId, scriptNoteId);
+    return this.storage.deferEdit(() => this.bindScriptToPlaylist(playlistId, scriptNoteId), undefined) ?? this.playlistOps.bindScriptToPlaylist(playlistId, scriptNoteId);
   }
   scriptNoteIdForPlaylist(playlistId: string): string | null {
     return this.playlistOps.scriptNoteIdForPlaylist(playlistId);
@@ -244,21 +258,26 @@ export class MusicProvider extends ChangeNotifier {
 
   // Song operations.
   addSongToPlaylist(playlistId: string, song: AudioFile): void {
+    if (this.deferred(() => this.addSongToPlaylist(playlistId, song))) return;
     this.songOps.addSongToPlaylist(playlistId, song);
   }
   removeSongFromPlaylist(playlistId: string, songId: string): void {
+    if (this.deferred(() => this.removeSongFromPlaylist(playlistId, songId))) return;
     this.songOps.removeSongFromPlaylist(playlistId, songId);
   }
   reorderSongs(playlistId: string, oldIndex: number, newIndex: number): Promise<void> {
-    return this.songOps.reorderSongs(playlistId, oldIndex, newIndex);
+    return this.storage.deferEdit(() => this.reorderSongs(playlistId, oldIndex, newIndex), undefined) ?? this.songOps.reorderSongs(playlistId, oldIndex, newIndex);
   }
   renameSongInApp(song: AudioFile, newName: string, playlistId: string): void {
+    if (this.deferred(() => this.renameSongInApp(song, newName, playlistId))) return;
     this.songOps.renameSongInApp(song, newName, playlistId);
   }
   resetSongInAppName(song: AudioFile, playlistId: string): void {
+    if (this.deferred(() => this.resetSongInAppName(song, playlistId))) return;
     this.songOps.resetSongInAppName(song, playlistId);
   }
   updateSongDuration(playlistId: string, songId: string, duration: number): void {
+    if (this.deferred(() => this.updateSongDuration(playlistId, songId, duration))) return;
     this.songOps.updateSongDuration(playlistId, songId, duration);
   }
   /** Milliseconds, or null when the file cannot be measured. */
@@ -266,19 +285,23 @@ export class MusicProvider extends ChangeNotifier {
     return this.songOps.readAudioDuration(filePath);
   }
   updatePlaybackSegmentForPlaylist(playlistId: string, song: AudioFile, segment: AudioPlaybackSegment | null): Promise<void> {
-    return this.songOps.updatePlaybackSegmentForPlaylist(playlistId, song, segment);
+    return this.storage.deferEdit(() => this.updatePlaybackSegmentForPlaylist(playlistId, song, segment), undefined) ?? this.songOps.updatePlaybackSegmentForPlaylist(playlistId, song, segment);
   }
   clearPlaybackSegmentsForPlaylist(playlistId: string): Promise<boolean> {
-    return this.songOps.clearPlaybackSegmentsForPlaylist(playlistId);
+    return this.storage.deferEdit(() => this.clearPlaybackSegmentsForPlaylist(playlistId), false) ?? this.songOps.clearPlaybackSegmentsForPlaylist(playlistId);
   }
   updateIndependentTrackPlaybackModeForPlaylist(
     playlistId: string,
     songIds: readonly string[],
     mode: IndependentTrackPlaybackMode | null,
   ): Promise<void> {
-    return this.songOps.updateIndependentTrackPlaybackModeForPlaylist(playlistId, songIds, mode);
+    return (
+      this.storage.deferEdit(() => this.updateIndependentTrackPlaybackModeForPlaylist(playlistId, songIds, mode), undefined) ??
+      this.songOps.updateIndependentTrackPlaybackModeForPlaylist(playlistId, songIds, mode)
+    );
   }
   toggleSongFavorite(song: AudioFile): void {
+    if (this.deferred(() => this.toggleSongFavorite(song))) return;
     this.songOps.toggleSongFavorite(song);
   }
   isSongFavorite(song: AudioFile): boolean {
@@ -286,6 +309,11 @@ export class MusicProvider extends ChangeNotifier {
   }
 
   // Playing.
+  /** Called with the song's id each time the player reports that the current song's source cannot be played. */
+  onSourceFailure(listener: (trackId: string | null) => void): () => void {
+    return this.engine.onSourceFailure(listener);
+  }
+
   /** Plays `song` of `playlist`; resolves when it was told to play, or the request failed, went stale or was skipped. */
   playTrack(song: AudioFile, playlist: Playlist | null, options: { source?: string; trackPathResolvers?: TrackPathResolvers | null } = {}): Promise<void> {
     return this.engine.playback.playTrack(song, playlist, options);

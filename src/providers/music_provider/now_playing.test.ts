@@ -231,8 +231,8 @@ describe('custom covers', () => {
     expect(await h.store.artworkUriForDisplay(h.store.currentTrack!)).toBe('file:///documents/artwork/a.jpg');
   });
 
-  it.each<[string, { perTrack?: boolean; fade?: boolean }, (h: NowPlayingHarness) => Promise<void>]>([
-    ['the queue moving on by itself', {}, async (h) => h.player.completeCurrent()],
+  it.each<[string, { perTrack?: boolean; fade?: boolean; noReload?: boolean }, (h: NowPlayingHarness) => Promise<void>]>([
+    ['the queue moving on by itself', { noReload: true }, async (h) => h.player.completeCurrent()],
     ['a tap on another song with fades on', { fade: true }, (h) => h.store.playTrack(h.store.playlists.find((x) => x.id === 'P')!.songs[1], h.store.playlists.find((x) => x.id === 'P')!)],
     ['the end of a song in single-item mode', { perTrack: true }, async (h) => h.player.setProcessingState('completed')],
     ['the end of a song in single-item mode with fades on', { perTrack: true, fade: true }, async (h) => h.player.setProcessingState('completed')],
@@ -252,7 +252,10 @@ describe('custom covers', () => {
     expect(h.store.currentCustomCoverPath).toBe(covers[1]);
     expect(h.player.callsTo('setAudioSource').map(([, o]) => (o as SetSourceOptions).initialPosition ?? 0)).not.toContain(30_000);
     expect(h.player).toMatchObject({ playing: true, position: 0, volume: 0.7 });
-    expect(sourceTag(h.player.sequence[h.player.currentIndex!])?.artUri).toBe(`file://${covers[1]}`);
+    // The notification takes the new cover from the store; the playing queue is not rebuilt for it.
+    await flush();
+    expect(h.port.item!.artUri).toBe(`file://${covers[1]}`);
+    if (options.noReload) expect(h.player.callsTo('setAudioSource')).toHaveLength(0);
   });
 
   it("with the songs' own pictures, a queue moving on by itself keeps the loaded queue and publishes the new song's picture", async () => {

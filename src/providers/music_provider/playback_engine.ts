@@ -1,8 +1,8 @@
 import type { IndependentTrackPlaybackMode, PlaybackMode, Playlist } from '../../models/playlist';
-import { sourceTag, type AudioPlayer } from '../../platform/audio_player/types';
+import { AudioPlayerException, sourceTag, type AudioPlayer } from '../../platform/audio_player/types';
 import { MUSIC_AUDIO_SESSION, type AudioSession } from '../../platform/audio_session/types';
 import { errorToString } from '../../utils/errors';
-import { AudioSources, CLOUD_PATH_PREFIX } from './audio_sources';
+import { AudioSources, CLOUD_PATH_PREFIX, playbackModeSettings } from './audio_sources';
 import type { MusicContext } from './context';
 import { Fades } from './fades';
 import { Playback } from './playback';
@@ -12,6 +12,8 @@ import { PlaybackRequestChain } from './request_chain';
 import type { MusicSeams } from './seams';
 import { TrackSwitching } from './track_switching';
 import { Transport } from './transport';
+
+const SOURCE_FAILURE_REPEAT_MS = 1000;
 
 export interface EngineClock {
   /** Epoch milliseconds. */
@@ -44,6 +46,10 @@ export class PlaybackEngine {
   readonly events: PlayerEvents;
   readonly reorder: QueueReorder;
   private transientPlayingPlaylist: Playlist | null = null;
+  private readonly sourceFailureListeners = new Set<(trackId: string | null) => void>();
+  /** The song whose source the player last reported failed, until a source loads again. */
+  private failedTrackId: string | null = null;
+  private failedAt = -Infinity;
 
   constructor(
     private readonly ctx: MusicContext,
@@ -100,6 +106,17 @@ export class PlaybackEngine {
   usesSingleItemAudioSource(): boolean {
     if (this.s.independentTrackLoopEnabled) return true;
     return this.playbackPlaylist()?.songs.some((x) => x.filePath.startsWith(CLOUD_PATH_PREFIX)) ?? false;
+  }
+
+  /**
+   * The end of the loaded song is the store's to handle: in single-item mode,
+   * and whenever the player holds a song alone. A cloud song keeps its
+   * downloaded file once played, so a cloud playlist all of whose songs have
+   * played becomes a queue at its next load; the song loaded alone before
+   * that must still move on at its end rather than end playback.
+   */
+  handlesSongEnds(): boolean {
+    return this.usesSingleItemAudioSource() || !this.player.isQueue;
   }
 
   /** The current song's own end-of-track mode while per-track modes are on; null while they are off. */
@@ -183,6 +200,11 @@ export class PlaybackEngine {
       return;
     }
     if (requestId === null) this.s.startedSinceStopFence = true;
+    if (this.s.silencedByFadedPause) {
+      this.s.silencedByFadedPause = false;
+      // A fade sets the volume it starts from itself; any other start is at the user volume.
+      if (!this.s.isFading) this.player.setVolume(this.s.volume).catch((error: unknown) => console.log(`Set volume error: ${errorToString(error)}`));
+    }
     this.audioSession.setActive(true).catch((error: unknown) => {
       console.log(`Request audio focus error: ${errorToString(error)}`);
     });
@@ -211,10 +233,75 @@ export class PlaybackEngine {
       result = await step();
     } catch (error) {
       this.chain.ensureCurrent(requestId);
+      this.reportSourceFailure(error);
       throw error;
     }
     this.chain.ensureCurrent(requestId);
     return result;
+  }
+
+  // ---- failed sources ----
+
+  /** Called with the current song's id whenever the player reports that its source cannot be played. */
+  onSourceFailure(listener: (trackId: string | null) => void): () => void {
+    this.sourceFailureListeners.add(listener);
+    return () => this.sourceFailureListeners.delete(listener);
+  }
+
+  /**
+   * A source the player could not load or play: nothing sounds, so the
+   * player must not stay wanted-playing (the bar would show a song playing in
+   * dead air), and the emcee is told once per attempt.
+   */
+  reportSourceFailure(error: unknown): void {
+    if (!(error instanceof AudioPlayerException) || (error.kind !== 'load' && error.kind !== 'playback')) return;
+    const s = this.s;
+    const trackId = s.currentTrack?.id ?? null;
+    const now = this.clock.now();
+    // A load refused by the player also ends the request that asked for it: one failure, two reports.
+    const repeat = trackId === this.failedTrackId && now - this.failedAt < SOURCE_FAILURE_REPEAT_MS;
+    this.failedTrackId = trackId;
+    this.failedAt = now;
+    this.stopWantingPlayAfterFailure();
+    if (repeat) return;
+    this.ctx.log(`MusicProvider: source failed trackId=${trackId ?? '-'} error=${errorToString(error)}`);
+    for (const listener of this.sourceFailureListeners) listener(trackId);
+  }
+
+  /** A state report of the player: a start asked for after its source failed leaves it idle, not playing. */
+  noteSourceState(playing: boolean, processingState: string): boolean {
+    if (processingState !== 'idle') {
+      if (processingState !== 'completed') this.failedTrackId = null;
+      return false;
+    }
+    if (!playing || this.failedTrackId === null || this.failedTrackId !== (this.s.currentTrack?.id ?? null)) return false;
+    this.stopWantingPlayAfterFailure();
+    return true;
+  }
+
+  private stopWantingPlayAfterFailure(): void {
+    this.s.isPlaying = false;
+    if (this.player.processingState === 'idle' && this.player.playing) {
+      this.player.pause().catch((error: unknown) => console.log(`Pause after failed source error: ${errorToString(error)}`));
+    }
+    this.ctx.seams.notification.pushState(true);
+    this.ctx.notify();
+  }
+
+  /**
+   * A mode chosen while a song plays applies to what the player holds: a song
+   * loaded alone keeps the single-item settings until the next load, even when
+   * the playlist would now load as a queue, or a loop over all of a one-song
+   * sequence would repeat that song for ever.
+   */
+  private async applyPlaybackModeToLoadedSource(): Promise<void> {
+    if (this.usesSingleItemAudioSource() || this.player.isQueue || this.player.sequence.length === 0) {
+      await this.sources.applyPlaybackMode();
+      return;
+    }
+    const { shuffle, loop } = playbackModeSettings(true, this.s.independentTrackLoopEnabled, this.activePlaybackMode());
+    await this.player.setShuffleModeEnabled(shuffle);
+    await this.player.setLoopMode(loop);
   }
 
   // ---- what the library calls ----
@@ -229,7 +316,7 @@ export class PlaybackEngine {
           console.log(`Stop player error: ${errorToString(error)}`);
         }
       },
-      applyPlaybackMode: () => this.sources.applyPlaybackMode(),
+      applyPlaybackMode: () => this.applyPlaybackModeToLoadedSource(),
       cancelFade: () => void this.fades.cancelFade(),
       stopAndReleaseFocus: async () => {
         // A change of user: a request still loading the last user's song must not start it.

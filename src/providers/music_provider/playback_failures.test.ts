@@ -273,3 +273,63 @@ describe('failure reports', () => {
     expect(h.store.ctx.state.activeCommandSource).toBeNull();
   });
 });
+
+describe('a source the player reports as failed', () => {
+  it.each<[string, (h: EngineHarness, p: Playlist) => Promise<void>]>([
+    [
+      'refused when tapped',
+      async (h, p) => {
+        h.player.failNext('setAudioSource', new AudioPlayerException('load', 'Source 1 failed (source not supported)', 1));
+        await h.store.playTrack(p.songs[1], p);
+      },
+    ],
+    [
+      'failing while it plays',
+      async (h, p) => {
+        await h.store.playTrack(p.songs[1], p);
+        h.player.emitError(new AudioPlayerException('playback', 'Source 1 failed (decode error)', 1));
+        await flush();
+      },
+    ],
+    [
+      'failing before a start asked for it',
+      async (h, p) => {
+        h.store.ctx.state.currentTrack = p.songs[1];
+        h.player.emitError(new AudioPlayerException('load', 'Source 1 failed (source not supported)', 1));
+        // The start of the same request, made after the failure came in.
+        await h.player.play();
+        await flush();
+      },
+    ],
+  ])('%s: the store does not claim to play, says so once, and keeps the playlist', async (_, fail) => {
+    const h = await engineHarness({ files: ['a', 'bad', 'c', 'd'] });
+    const first = list('O', [track('a')]);
+    const p = list('P', [track('a'), track('bad'), track('c')]);
+    h.library([first, p]);
+    await h.store.playTrack(first.songs[0], first);
+    const reports: Array<string | null> = [];
+    h.store.onSourceFailure((id) => reports.push(id));
+    await fail(h, p);
+    expect(reports).toEqual(['bad']);
+    expect(h.store.isPlaying).toBe(false);
+    expect(h.player.playing).toBe(false);
+    expect(h.store.playlists[1].songs.map((s) => s.id)).toEqual(['a', 'bad', 'c']);
+    // Another song plays as before.
+    const other = list('R', [track('d')]);
+    await h.store.playTrack(other.songs[0], other);
+    expect(h.store.isPlaying).toBe(true);
+    expect(reports).toEqual(['bad']);
+  });
+
+  it('a load interrupted by a newer tap is not a failure', async () => {
+    const h = await engineHarness();
+    const p = list('P', [track('a'), track('b')]);
+    h.library([p]);
+    const reports: Array<string | null> = [];
+    h.store.onSourceFailure((id) => reports.push(id));
+    h.player.failNext('setAudioSource', new AudioPlayerException('interrupted', 'Loading interrupted'));
+    await h.store.playTrack(p.songs[0], p);
+    h.player.emitError(new AudioPlayerException('disposed', 'Player disposed'));
+    expect(reports).toEqual([]);
+  });
+});

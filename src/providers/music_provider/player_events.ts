@@ -35,7 +35,13 @@ export class PlayerEvents {
     this.subscriptions.push(
       p.positionStream.listen((v) => this.onPosition(v), line('Position')),
       p.durationStream.listen((v) => this.onDuration(v), line('Duration')),
-      p.playerStateStream.listen((v) => this.onPlayerState(v), line('Player state')),
+      p.playerStateStream.listen(
+        (v) => this.onPlayerState(v),
+        (error) => {
+          line('Player state')(error);
+          this.engine.reportSourceFailure(error);
+        },
+      ),
       p.currentIndexStream.listen((v) => this.onCurrentIndex(v), line('Current index')),
     );
   }
@@ -62,6 +68,7 @@ export class PlayerEvents {
     const s = this.s;
     const completed = state.processingState === 'completed';
     s.isPlaying = completed ? false : state.playing;
+    if (this.engine.noteSourceState(state.playing, state.processingState)) return;
     this.ctx.seams.mediaKeyLog.report('MEDIAKEY_PLAYER_STATE', {
       playing: state.playing,
       isPlaying: s.isPlaying,
@@ -73,7 +80,7 @@ export class PlayerEvents {
     void this.ctx.seams.session.save(false);
     this.ctx.seams.notification.pushState(true);
     this.ctx.notify();
-    if (completed && this.engine.usesSingleItemAudioSource() && !s.isHandlingSingleItemCompletion) {
+    if (completed && this.engine.handlesSongEnds() && !s.isHandlingSingleItemCompletion) {
       void this.engine.switching.handleSingleItemTrackCompletion();
     }
   }

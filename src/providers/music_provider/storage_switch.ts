@@ -18,7 +18,20 @@ import {
  * switch between user stores, loading with its migration, and the copy of an
  * unreadable stored library that must exist before that key is written again.
  */
+interface QueuedLibraryEdit {
+  /** The library key the store was switching to when the edit was made. */
+  key: string;
+  apply(): Promise<void>;
+  drop(): void;
+}
+
 export class LibraryStorage {
+  /** The key of the switch under way (null: to no library); undefined while none runs. */
+  private switchingTo: string | null | undefined = undefined;
+  private queuedEdits: QueuedLibraryEdit[] = [];
+  private drainingEdits = false;
+  private applyingEdit = false;
+
   constructor(
     private readonly ctx: MusicContext,
     private readonly now: () => number = Date.now,
@@ -57,19 +70,90 @@ export class LibraryStorage {
 
     const storeOpen = s.playlistStorageKey !== null;
     if (isSignedIn) {
-      if (!storeOpen && isLoading) return;
       const wanted = playlistStorageKeyFor(s.userId);
+      if (!storeOpen && isLoading) {
+        // The session is still being restored: edits wait for the library it will open.
+        if (wanted !== null) this.switchingTo = wanted;
+        return;
+      }
       if (wanted === s.playlistStorageKey) {
         if (wanted?.startsWith(PLAYLIST_KEY_PREFIX)) void this.hydrateLoggedInPlaylistStoresIfNeeded(wanted);
         return;
       }
       s.storageSwitchToken += 1;
       s.hydratedStorageKey = null;
-      void this.switchPlaylistStorage(wanted, s.storageSwitchToken);
+      const token = s.storageSwitchToken;
+      this.switchingTo = wanted;
+      void this.switchPlaylistStorage(wanted, token).finally(() => this.switchEnded(token));
     } else if (!isLoading || storeOpen) {
       s.storageSwitchToken += 1;
       s.hydratedStorageKey = null;
-      void this.handleSignedOutPlaylistState(s.storageSwitchToken);
+      const token = s.storageSwitchToken;
+      this.switchingTo = null;
+      void this.handleSignedOutPlaylistState(token).finally(() => this.switchEnded(token));
+    }
+  }
+
+  /**
+   * While a switch runs, the library in memory is the one being replaced (or
+   * not yet loaded): an edit made then is queued and applied, in order, to the
+   * library being opened once it has loaded. One made while the store closes
+   * the library of a user who signed out is dropped. Null when the edit may
+   * run now.
+   */
+  deferEdit<T>(apply: () => T | Promise<T>, dropped: T): Promise<T> | null {
+    if (this.applyingEdit) return null;
+    const target = this.switchingTo;
+    if (target === undefined && !this.drainingEdits && this.queuedEdits.length === 0) return null;
+    if (target === null) {
+      this.ctx.log('MusicProvider: edit dropped, the library is closing after sign-out');
+      return Promise.resolve(dropped);
+    }
+    const key = target ?? this.s.playlistStorageKey;
+    if (key === null) return Promise.resolve(dropped);
+    return new Promise<T>((resolve, reject) => {
+      this.queuedEdits.push({
+        key,
+        apply: async () => {
+          this.applyingEdit = true;
+          let result: T | Promise<T>;
+          try {
+            result = apply();
+          } catch (error) {
+            reject(error);
+            return;
+          } finally {
+            this.applyingEdit = false;
+          }
+          await Promise.resolve(result).then(resolve, reject);
+        },
+        drop: () => resolve(dropped),
+      });
+    });
+  }
+
+  private switchEnded(token: number): void {
+    if (this.isStale(token)) return;
+    this.switchingTo = undefined;
+    void this.applyQueuedEdits();
+  }
+
+  private async applyQueuedEdits(): Promise<void> {
+    if (this.drainingEdits) return;
+    this.drainingEdits = true;
+    try {
+      while (this.queuedEdits.length > 0 && this.switchingTo === undefined) {
+        const edit = this.queuedEdits.shift()!;
+        const s = this.s;
+        if (edit.key !== s.playlistStorageKey || s.libraryLoadedKey !== edit.key) {
+          this.ctx.log(`MusicProvider: edit dropped, made for storage=${edit.key} open=${s.playlistStorageKey ?? '-'}`);
+          edit.drop();
+          continue;
+        }
+        await edit.apply();
+      }
+    } finally {
+      this.drainingEdits = false;
     }
   }
 

@@ -204,7 +204,7 @@ export class TrackSwitching {
    */
   handleSingleItemTrackCompletion(): Promise<void> {
     const s = this.s;
-    if (!this.engine.usesSingleItemAudioSource() || s.isHandlingSingleItemCompletion) return Promise.resolve();
+    if (!this.engine.handlesSongEnds() || s.isHandlingSingleItemCompletion) return Promise.resolve();
     // Set while queued too, so completed reports that arrive before it runs
     // queue nothing more; cleared when it ends, also when it was skipped.
     s.isHandlingSingleItemCompletion = true;

@@ -277,7 +277,8 @@ export class Transport {
   setVolume(volume: number): void {
     const s = this.s;
     s.volume = Number.isFinite(volume) ? Math.min(Math.max(volume, 0), 1) : s.volume;
-    if (!s.isFading) {
+    // After a faded pause the player stays silent; the next start takes the new volume.
+    if (!s.isFading && !s.silencedByFadedPause) {
       const failed = (error: unknown) => console.log(`Set volume error: ${errorToString(error)}`);
       try {
         this.engine.initPlayer();

@@ -71,6 +71,17 @@ interface SyncRun {
  * changed only through the operations below and synchronised with the cloud
  * service in the background.
  */
+interface QueuedEdit {
+  /** The user the session was being handed to when the edit was made. */
+  userId: string | null;
+  apply(): Promise<void>;
+  drop(): void;
+}
+
+const dropCreate = (): never => {
+  throw new Error('ScriptProvider: the session changed before the new row could be added');
+};
+
 export class ScriptProvider extends ChangeNotifier {
   private groupRows: ScriptGroup[] = [];
   private noteRows: ScriptNote[] = [];
@@ -96,6 +107,10 @@ export class ScriptProvider extends ChangeNotifier {
   private requestedUserId: string | null = null;
   private requestedToken: string | null = null;
   private requestCount = 0;
+  /** Hand-overs asked for and not yet finished; edits wait for them. */
+  private handOversRunning = 0;
+  private queuedEdits: QueuedEdit[] = [];
+  private applyingQueuedEdit = false;
   private readonly stopWatchingLifecycle: (() => void) | null;
 
   constructor(private readonly platform: ScriptProviderPorts) {
@@ -173,7 +188,15 @@ export class ScriptProvider extends ChangeNotifier {
     this.requestedUserId = nextUser;
     this.requestedToken = nextToken;
     const request = ++this.requestCount;
-    const run = this.sessionChain.then(() => this._updateAuthSession(nextUser, nextToken));
+    this.handOversRunning++;
+    const run = this.sessionChain.then(async () => {
+      try {
+        await this._updateAuthSession(nextUser, nextToken);
+      } finally {
+        this.handOversRunning--;
+        await this.applyQueuedEdits();
+      }
+    });
     this.sessionChain = run.catch(() => {
       // A failed switch must not make the same hand-over look unchanged next time.
       if (request === this.requestCount) {
@@ -197,6 +220,8 @@ export class ScriptProvider extends ChangeNotifier {
   // ---- editing ----
 
   async createGroup(): Promise<ScriptGroup> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.createGroup(), dropCreate);
+
     const now = operationTime();
     this.groupRows = this.groupRows.map((g) => (g.isLive ? localGroup(g, now, { sortOrder: g.sortOrder + 1 }) : g));
     const group = new ScriptGroup({ name: NEW_GROUP_NAME, sortOrder: 0, syncStatus: 'local', createdAt: now, updatedAt: now });
@@ -207,6 +232,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async createNote(groupId: string): Promise<ScriptNote> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.createNote(groupId), dropCreate);
+
     const now = operationTime();
     const target =
       this.groupRows.find((g) => g.isLive && g.id === groupId) ?? this.groups[0] ?? this.addDefaultGroup(now);
@@ -220,6 +247,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async duplicateNote(noteId: string): Promise<ScriptNote | null> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.duplicateNote(noteId), () => null);
+
     const source = this.noteById(noteId);
     if (!source) return null;
     const now = operationTime();
@@ -242,6 +271,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async updateNote(noteId: string, title: string, remark: string, content: string): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.updateNote(noteId, title, remark, content), () => undefined);
+
     const i = this.noteRows.findIndex((n) => n.id === noteId);
     if (i < 0) return;
     const now = operationTime();
@@ -252,6 +283,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async updateGroup(groupId: string, name: string, remark: string): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.updateGroup(groupId, name, remark), () => undefined);
+
     const i = this.groupRows.findIndex((g) => g.id === groupId);
     if (i < 0) return;
     this.replaceGroup(i, localGroup(this.groupRows[i], operationTime(), { name, remark }));
@@ -259,6 +292,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async toggleNotePinned(noteId: string): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.toggleNotePinned(noteId), () => undefined);
+
     const note = this.noteRows.find((n) => n.id === noteId);
     if (!note) return;
     const now = operationTime();
@@ -274,6 +309,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async toggleGroupPinned(groupId: string): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.toggleGroupPinned(groupId), () => undefined);
+
     const i = this.groupRows.findIndex((g) => g.id === groupId);
     if (i < 0) return;
     const group = this.groupRows[i];
@@ -291,6 +328,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async reorderNotes(groupId: string, fromIndex: number, toIndex: number): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.reorderNotes(groupId, fromIndex, toIndex), () => undefined);
+
     const list = this.notesForGroup(groupId);
     if (!isIndexIn(fromIndex, list.length) || !isIndexIn(toIndex, list.length) || fromIndex === toIndex) return;
     const now = operationTime();
@@ -305,6 +344,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async reorderGroups(fromIndex: number, toIndex: number): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.reorderGroups(fromIndex, toIndex), () => undefined);
+
     const list = this.groups;
     if (!isIndexIn(fromIndex, list.length) || !isIndexIn(toIndex, list.length) || fromIndex === toIndex) return;
     const now = operationTime();
@@ -318,6 +359,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async deleteNote(noteId: string): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.deleteNote(noteId), () => undefined);
+
     const i = this.noteRows.findIndex((n) => n.id === noteId);
     if (i < 0) return;
     const now = operationTime();
@@ -329,6 +372,8 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   async deleteGroup(groupId: string): Promise<void> {
+    if (this.mustQueueEdit()) return this.queueEdit(() => this.deleteGroup(groupId), () => undefined);
+
     const i = this.groupRows.findIndex((g) => g.id === groupId);
     if (i < 0) return;
     const now = operationTime();
@@ -337,6 +382,66 @@ export class ScriptProvider extends ChangeNotifier {
     this.ensureDefaultGroupAndOrphans(now);
     await this.persistAndSyncSoon();
     this.notifyListeners();
+  }
+
+  // ---- edits during a hand-over ----
+
+  /**
+   * While a hand-over runs, the rows in memory are the lists being replaced:
+   * an edit made then waits and is applied, in order, to the lists of the
+   * session it was made for once they have loaded.
+   */
+  private mustQueueEdit(): boolean {
+    return !this.applyingQueuedEdit && (this.handOversRunning > 0 || this.queuedEdits.length > 0);
+  }
+
+  private queueEdit<T>(apply: () => Promise<T>, dropped: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.requestedUserId === null) {
+        // Signing out: the edit was made on the lists of the user who just left,
+        // and must not turn up in the signed-out lists (or the next user's).
+        void StartupLogger.log(`ScriptProvider: edit dropped, made while signing out held=${text(this.userId)}`);
+        try {
+          resolve(dropped());
+        } catch (error) {
+          reject(error);
+        }
+        return;
+      }
+      this.queuedEdits.push({
+        userId: this.requestedUserId,
+        apply: () => apply().then(resolve, reject),
+        drop: () => {
+          try {
+            resolve(dropped());
+          } catch (error) {
+            reject(error);
+          }
+        },
+      });
+    });
+  }
+
+  /** Runs on the hand-over chain after each hand-over: edits for the held user, in order; those for a user left behind are dropped. */
+  private async applyQueuedEdits(): Promise<void> {
+    while (this.queuedEdits.length > 0) {
+      const edit = this.queuedEdits[0];
+      if (edit.userId !== this.userId) {
+        // Made for a session a later hand-over is still bringing in: it waits for that one.
+        if (this.handOversRunning > 0 && edit.userId === this.requestedUserId) return;
+        this.queuedEdits.shift();
+        void StartupLogger.log(`ScriptProvider: edit dropped, made for user=${text(edit.userId)} held=${text(this.userId)}`);
+        edit.drop();
+        continue;
+      }
+      this.queuedEdits.shift();
+      this.applyingQueuedEdit = true;
+      try {
+        await edit.apply();
+      } finally {
+        this.applyingQueuedEdit = false;
+      }
+    }
   }
 
   // ---- synchronisation ----

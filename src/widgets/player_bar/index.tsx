@@ -11,6 +11,7 @@ import { shouldOpenFullPlayer } from './full_player_logic';
 import { IDLE_TITLE, playerProgressView, seekTargetMs } from './logic';
 import { useVerticalDragEnd } from './vertical_fling';
 import './player_bar.css';
+import { useSourceFailureSnack } from './source_failure_snack';
 
 /**
  * The mini player under the tab pages: the loaded song's floating title,
@@ -30,6 +31,7 @@ export function PlayerBar() {
   // A pushed page covers the bar; its snack bars sit at the screen's bottom again.
   const covered = useSelect(navigator, (n) => n.routes.some((r) => r.kind === 'page'));
   useSnackBarLift(bar, !covered);
+  useSourceFailureSnack(music);
 
   const hasSong = track !== null;
   const view = playerProgressView({ hasSong, positionMs: position, durationMs: duration, dragging: drag.dragging, dragValue: drag.value });
