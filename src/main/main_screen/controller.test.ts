@@ -46,7 +46,7 @@ function make(overrides: Partial<MainScreenDeps> = {}) {
         tab = i;
       },
     },
-    pages: { music: () => null, schedule: () => null, script: () => null },
+    pages: { music: () => null, schedule: () => null, flow: () => null, script: () => null },
     showLoginDialog: () => new Promise<void>((close) => dialogs.push(close)),
     isMounted: () => true,
     now: () => clock,
@@ -152,6 +152,7 @@ describe('back handling', () => {
   it.each([
     ['music', 0],
     ['schedule', 1],
+    ['flow', 2],
     ['script', 3],
   ] as const)('the %s page that uses the back press stops it', async (page, tab) => {
     let asked = 0;
@@ -165,6 +166,7 @@ describe('back handling', () => {
       pages: {
         music: () => (page === 'music' ? (hook as MusicPageHandle) : null),
         schedule: () => (page === 'schedule' ? (hook as { handleBackNavigation(): boolean }) : null),
+        flow: () => (page === 'flow' ? hook : null),
         script: () => (page === 'script' ? hook : null),
       },
     });
@@ -187,6 +189,7 @@ describe('back handling', () => {
           },
         }),
         schedule: () => null,
+        flow: () => null,
         script: () => null,
       },
     });
@@ -212,6 +215,7 @@ describe('back handling', () => {
           },
         }),
         schedule: () => null,
+        flow: () => null,
         script: () => null,
       },
     });

@@ -6,11 +6,12 @@ import { MusicPage } from '../../pages/music_page';
 import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
 import { ScriptPage } from '../../pages/script_page';
+import { AiScriptPage } from '../../pages/flow_management_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
 import { MusicProvider } from '../../providers/music_provider';
 import { PlayerBar } from '../../widgets/player_bar';
 import { openAccountSheet } from './account_sheet';
-import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
+import type { FlowPageHandle, MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
 
 /** A tab page; the main screen reaches its back hook through the ref. */
 export type TabPageComponent<H> = ComponentType<{ ref?: Ref<H> }>;
@@ -38,7 +39,7 @@ export interface AccountSheetContext {
 export interface MainScreenSlots {
   MusicPage: TabPageComponent<MusicPageHandle>;
   ScheduleRegistrationPage: TabPageComponent<ScheduleRegistrationPageHandle>;
-  AiScriptPage: ComponentType;
+  AiScriptPage: TabPageComponent<FlowPageHandle>;
   ScriptPage: TabPageComponent<ScriptPageHandle>;
   PlayerBar: ComponentType | null;
   /** The remote-control screen, pushed after the remote store has been opened. */
@@ -56,7 +57,7 @@ export interface MainScreenSlots {
 export const mainScreenSlots: MainScreenSlots = {
   MusicPage,
   ScheduleRegistrationPage: EmptyTabPage,
-  AiScriptPage: EmptyTabPage,
+  AiScriptPage,
   ScriptPage,
   PlayerBar,
   MobileRemotePage: null,
