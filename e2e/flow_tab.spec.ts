@@ -141,6 +141,20 @@ test.describe('the flow tab', () => {
     await expect(detail(page)).toHaveCount(0);
     await expect(page.getByTestId('flow-view-button')).toHaveText('回收站');
     await expect(cards(page)).toHaveCount(4);
+
+    // A slow rightward drag over 56 px on the left-edge strip closes the detail.
+    await cards(page).first().click();
+    const strip = (await page.getByTestId('flow-back-strip').boundingBox())!;
+    const y = strip.y + strip.height / 2;
+    await page.mouse.move(strip.x + 8, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(strip.x + 8 + i * 8, y);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(80);
+    await page.mouse.up();
+    await expect(detail(page)).toHaveCount(0);
     await flowSynced(page);
     info.annotations.push({ type: 'phone', description: phone });
   });
