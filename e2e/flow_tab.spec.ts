@@ -193,6 +193,16 @@ test.describe('the flow tab', () => {
     const pulled = ((await reply.json()) as { projects: Array<{ couple: string; isDeleted: boolean }> }).projects;
     expect(Object.fromEntries(pulled.map((p) => [p.couple, p.isDeleted]))).toEqual({ '甲 & 乙': false, '丙 & 丁': true });
     void phone;
+
+    // A write that fails: the change shows, then "保存失败：" with the message, and no snack bar of its own.
+    const snacks = await recordSnacks(page);
+    await page.evaluate(() => {
+      const prefs = (window as unknown as { __orvane: { services: { platform: { preferences: { setString: unknown } } } } }).__orvane.services.platform.preferences;
+      prefs.setString = () => Promise.reject(new DOMException('磁盘已满', 'QuotaExceededError'));
+    });
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '复制流程单');
+    await expect.poll(snacks).toEqual(['保存失败：QuotaExceededError: 磁盘已满']);
+    await expect(cards(page)).toHaveCount(2);
     await context.close();
   });
 });

@@ -9,7 +9,7 @@ import { reportUncaught } from '../../main/startup';
 import type { FlowArrangement, FlowProject } from '../../models/flow_project';
 import { FlowProvider } from '../../providers/flow_provider';
 import { DateTime } from '../../utils/date_time';
-import { errorToString, stripExceptionPrefix } from '../../utils/errors';
+import { userErrorText } from '../../utils/errors';
 import { useReorderDrag } from '../../widgets/reorder_drag';
 import { dragShift } from '../../widgets/song_list/logic';
 import { HorizontalDragTracker } from '../script_page/gestures';
@@ -139,7 +139,7 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       await store.saveProjects(normalized, changed);
       return true;
     } catch (error) {
-      if (mounted.current) snackBars.show({ message: `保存失败：${stripExceptionPrefix(errorToString(error))}`, durationMs: 4000 });
+      if (mounted.current) snackBars.show({ message: `保存失败：${userErrorText(error)}`, durationMs: 4000 });
       return false;
     }
   };
