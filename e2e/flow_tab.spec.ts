@@ -1,0 +1,208 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { apiUrl, openApp } from './helpers';
+import { readStore, recordSnacks, setTheme } from './support/app_stores';
+import { longPressDrag } from './support/gestures';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
+
+mkdirSync('/tmp/shots', { recursive: true });
+
+const flowPage = (page: Page) => page.getByTestId('flow-page');
+const cards = (page: Page) => page.getByTestId('flow-project-card');
+const card = (page: Page, couple: string) => cards(page).filter({ hasText: couple });
+const couples = (page: Page) => cards(page).locator('.orv-flow-card-couple').allTextContents();
+const detail = (page: Page) => page.getByTestId('flow-project-detail');
+const systemBack = (page: Page) => page.evaluate(() => history.back());
+
+async function openFlowTab(page: Page) {
+  await page.getByRole('tab', { name: '流程', exact: true }).click();
+  await expect(flowPage(page)).toBeVisible();
+  await expect(page.getByTestId('flow-new-button')).toBeVisible();
+}
+
+async function createProject(page: Page, fields: { date: string; venue: string; groom?: string; bride?: string }) {
+  await page.getByTestId('flow-new-button').click();
+  const d = page.getByTestId('flow-create-dialog');
+  await expect(d.getByRole('heading')).toHaveText('新建流程单');
+  await d.getByPlaceholder('婚期（如 2026.10.03 晚宴）').fill(fields.date);
+  await d.getByPlaceholder('酒店 / 地址').fill(fields.venue);
+  await d.getByPlaceholder('新郎').fill(fields.groom ?? '');
+  await d.getByPlaceholder('新娘').fill(fields.bride ?? '');
+  await d.getByRole('button', { name: '创建' }).click();
+  await expect(d).toHaveCount(0);
+}
+
+async function chooseMenu(page: Page, button: Locator, label: string) {
+  await button.click();
+  await page.getByRole('menuitem', { name: label, exact: true }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+/** Waits until the flow store has no run out and nothing left unsent. */
+const flowSynced = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(() => {
+        const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+        const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s) as unknown as {
+          isSyncing: boolean;
+          projects: Array<{ syncStatus: string }>;
+        };
+        return !store.isSyncing && store.projects.every((p) => p.syncStatus === 'synced');
+      }),
+    )
+    .toBe(true);
+
+test.describe('the flow tab', () => {
+  test('phone: create, search, pin, drag, detail, duplicate, trash, restore and back', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openApp(page);
+    const phone = await signInWithDevCode(page, randomPhone('138'), { signInPageTimeout: 15_000 });
+    await openFlowTab(page);
+    await expect(page.getByTestId('flow-empty-state')).toContainText('还没有流程');
+    await expect(page.getByTestId('flow-view-button')).toBeDisabled();
+
+    // The create dialog refuses silently without a venue.
+    await page.getByTestId('flow-new-button').click();
+    const dialog = page.getByTestId('flow-create-dialog');
+    await dialog.getByPlaceholder('婚期（如 2026.10.03 晚宴）').fill('2026.10.03');
+    await dialog.getByPlaceholder('新娘').fill('丽丽');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+
+    await createProject(page, { date: '2026.10.03', venue: '江景酒店', groom: ' TOM ', bride: '丽丽' });
+    await createProject(page, { date: '2026.11.11', venue: '花园酒店', groom: '张三', bride: '李四' });
+    await createProject(page, { date: '2026.12.12', venue: '山顶酒店', bride: '王五' });
+    expect(await couples(page)).toEqual(['王五', '张三 & 李四', 'TOM & 丽丽']);
+    await expect(card(page, '王五')).toHaveClass(/orv-flow-card-selected/);
+
+    await page.getByTestId('flow-search').fill('tom');
+    expect(await couples(page)).toEqual(['TOM & 丽丽']);
+    await page.getByTestId('flow-search').fill('没有的人');
+    await expect(page.getByText('没有匹配到流程单')).toBeVisible();
+    await page.getByTestId('flow-search').fill('');
+
+    await chooseMenu(page, card(page, '张三').getByTestId('flow-card-menu'), '置顶');
+    await expect.poll(() => couples(page)).toEqual(['张三 & 李四', '王五', 'TOM & 丽丽']);
+    // TOM above 王五: one card's height up.
+    await longPressDrag(page, card(page, 'TOM'), -112);
+    await expect.poll(() => couples(page)).toEqual(['张三 & 李四', 'TOM & 丽丽', '王五']);
+    await page.screenshot({ path: '/tmp/shots/flow_phone_list_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_phone_list_dark.png' });
+    await setTheme(page, 'light');
+    await flowSynced(page);
+    await page.reload();
+    await openFlowTab(page);
+    await expect.poll(() => couples(page)).toEqual(['张三 & 李四', 'TOM & 丽丽', '王五']);
+
+    // The compact detail: collapse survives switching projects; system back closes it without the exit hint.
+    const snacks = await recordSnacks(page);
+    await card(page, 'TOM').click();
+    await expect(detail(page)).toBeVisible();
+    await expect(detail(page).getByText('流程详情')).toBeVisible();
+    await expect(detail(page).getByText('11:58')).toBeVisible();
+    await expect(detail(page).getByText('暂无流程内容，点击下方编辑流程进行选择')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/flow_phone_detail_light.png' });
+    await detail(page).getByTestId('flow-arrangement-toggle').click();
+    await expect(detail(page).getByText('暂无流程内容，点击下方编辑流程进行选择')).toHaveCount(0);
+    await systemBack(page);
+    await expect(detail(page)).toHaveCount(0);
+    await card(page, '王五').click();
+    await expect(detail(page).getByText('暂无流程内容，点击下方编辑流程进行选择')).toBeVisible();
+    await page.getByTestId('flow-detail-back').click();
+    await card(page, 'TOM').click();
+    await expect(detail(page).getByText('暂无流程内容，点击下方编辑流程进行选择')).toHaveCount(0);
+
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '复制流程单');
+    await expect.poll(snacks).toContain('已复制「TOM & 丽丽」流程单');
+    // The copy is shown and starts expanded.
+    await expect(detail(page).getByText('暂无流程内容，点击下方编辑流程进行选择')).toBeVisible();
+
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '移入回收站');
+    const trash = page.getByTestId('flow-trash-dialog');
+    await expect(trash).toContainText('确定将「TOM & 丽丽」移入回收站吗？');
+    await trash.getByRole('button', { name: '确认' }).click();
+    await expect.poll(snacks).toContain('流程单已移入回收站');
+    await systemBack(page);
+    await expect(detail(page)).toHaveCount(0);
+    await expect(snacks()).resolves.not.toContain('再滑一次退出');
+    await page.getByTestId('flow-view-button').click();
+    await expect(page.getByTestId('flow-view-button')).toHaveText('查看流程单');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first()).toContainText('30 天后永久删除');
+    await page.screenshot({ path: '/tmp/shots/flow_phone_trash_light.png' });
+    await cards(page).first().click();
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '恢复流程单');
+    await expect.poll(snacks).toContain('流程单已恢复');
+    // The trash is empty again: back to the live view, nothing selected, so the detail closes.
+    await expect(detail(page)).toHaveCount(0);
+    await expect(page.getByTestId('flow-view-button')).toHaveText('回收站');
+    await expect(cards(page)).toHaveCount(4);
+
+    // A slow rightward drag over 56 px on the left-edge strip closes the detail.
+    await cards(page).first().click();
+    const strip = (await page.getByTestId('flow-back-strip').boundingBox())!;
+    const y = strip.y + strip.height / 2;
+    await page.mouse.move(strip.x + 8, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(strip.x + 8 + i * 8, y);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(80);
+    await page.mouse.up();
+    await expect(detail(page)).toHaveCount(0);
+    await flowSynced(page);
+    info.annotations.push({ type: 'phone', description: phone });
+  });
+
+  test('tablet: the grid beside the detail, the first project shown; trashing the shown one shows the first live one; the service has both', async ({ browser }, info) => {
+    test.skip(info.project.name !== 'tablet', 'tablet layout');
+    test.setTimeout(120_000);
+    const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', viewport: { width: 1180, height: 820 }, screen: { width: 1180, height: 820 }, hasTouch: true });
+    const page = await context.newPage();
+    await openApp(page);
+    const phone = await signInWithDevCode(page, randomPhone('138'), { signInPageTimeout: 15_000 });
+    await openFlowTab(page);
+    await createProject(page, { date: '2026.10.03', venue: '江景酒店', groom: '甲', bride: '乙' });
+    await createProject(page, { date: '2026.11.11', venue: '花园酒店', groom: '丙', bride: '丁' });
+    await expect(page.getByTestId('flow-project-grid')).toBeVisible();
+    await expect(detail(page)).toBeVisible();
+    await expect(detail(page).getByText('流程详情')).toHaveCount(0);
+    await expect(page.getByTestId('flow-detail-header')).toContainText('丙 & 丁');
+    await page.screenshot({ path: '/tmp/shots/flow_tablet_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_tablet_dark.png' });
+    await setTheme(page, 'light');
+
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '移入回收站');
+    await page.getByTestId('flow-trash-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByTestId('flow-detail-header')).toContainText('甲 & 乙');
+    await flowSynced(page);
+
+    // Another device of the same user pulls both, the trashed one included.
+    const token = await readStore(page, 'accessToken');
+    const reply = await page.request.post(`${apiUrl()}/flows/sync`, {
+      headers: { Authorization: `Bearer ${String(token)}` },
+      data: { deviceId: 'another-device', lastPulledAt: null, projects: [] },
+    });
+    expect(reply.status()).toBe(200);
+    const pulled = ((await reply.json()) as { projects: Array<{ couple: string; isDeleted: boolean }> }).projects;
+    expect(Object.fromEntries(pulled.map((p) => [p.couple, p.isDeleted]))).toEqual({ '甲 & 乙': false, '丙 & 丁': true });
+    void phone;
+
+    // A write that fails: the change shows, then "保存失败：" with the message, and no snack bar of its own.
+    const snacks = await recordSnacks(page);
+    await page.evaluate(() => {
+      const prefs = (window as unknown as { __orvane: { services: { platform: { preferences: { setString: unknown } } } } }).__orvane.services.platform.preferences;
+      prefs.setString = () => Promise.reject(new DOMException('磁盘已满', 'QuotaExceededError'));
+    });
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '复制流程单');
+    await expect.poll(snacks).toEqual(['保存失败：QuotaExceededError: 磁盘已满']);
+    await expect(cards(page)).toHaveCount(2);
+    await context.close();
+  });
+});
