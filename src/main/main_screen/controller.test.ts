@@ -191,6 +191,7 @@ describe('back handling', () => {
             return step.used;
           },
         }),
+        flow: () => null,
         script: () => null,
       },
     });
