@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiUrl, openApp } from './helpers';
-import { readStore, recordSnacks, setTheme } from './support/app_stores';
+import { openApp } from './helpers';
+import { callStore, recordSnacks, setTheme } from './support/app_stores';
+import { newDevicePage, openSignedInDevice, startOwnCloudService, TABLET_VIEWPORT } from './support/cloud_accounts';
 import { longPressDrag } from './support/gestures';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 
@@ -159,13 +160,13 @@ test.describe('the flow tab', () => {
     info.annotations.push({ type: 'phone', description: phone });
   });
 
-  test('tablet: the grid beside the detail, the first project shown; trashing the shown one shows the first live one; the service has both', async ({ browser }, info) => {
+  test('tablet: the grid beside the detail, the first project shown; trashing the shown one shows the first live one; a failed save', async ({ browser }, info) => {
     test.skip(info.project.name !== 'tablet', 'tablet layout');
     test.setTimeout(120_000);
     const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', viewport: { width: 1180, height: 820 }, screen: { width: 1180, height: 820 }, hasTouch: true });
     const page = await context.newPage();
     await openApp(page);
-    const phone = await signInWithDevCode(page, randomPhone('138'), { signInPageTimeout: 15_000 });
+    await signInWithDevCode(page, randomPhone('138'), { signInPageTimeout: 15_000 });
     await openFlowTab(page);
     await createProject(page, { date: '2026.10.03', venue: '江景酒店', groom: '甲', bride: '乙' });
     await createProject(page, { date: '2026.11.11', venue: '花园酒店', groom: '丙', bride: '丁' });
@@ -183,17 +184,6 @@ test.describe('the flow tab', () => {
     await expect(page.getByTestId('flow-detail-header')).toContainText('甲 & 乙');
     await flowSynced(page);
 
-    // Another device of the same user pulls both, the trashed one included.
-    const token = await readStore(page, 'accessToken');
-    const reply = await page.request.post(`${apiUrl()}/flows/sync`, {
-      headers: { Authorization: `Bearer ${String(token)}` },
-      data: { deviceId: 'another-device', lastPulledAt: null, projects: [] },
-    });
-    expect(reply.status()).toBe(200);
-    const pulled = ((await reply.json()) as { projects: Array<{ couple: string; isDeleted: boolean }> }).projects;
-    expect(Object.fromEntries(pulled.map((p) => [p.couple, p.isDeleted]))).toEqual({ '甲 & 乙': false, '丙 & 丁': true });
-    void phone;
-
     // A write that fails: the change shows, then "保存失败：" with the message, and no snack bar of its own.
     const snacks = await recordSnacks(page);
     await page.evaluate(() => {
@@ -204,5 +194,50 @@ test.describe('the flow tab', () => {
     await expect.poll(snacks).toEqual(['保存失败：QuotaExceededError: 磁盘已满']);
     await expect(cards(page)).toHaveCount(2);
     await context.close();
+  });
+});
+
+test.describe('the flow tab, one account on two devices', () => {
+  let cloud: { url: string; stop(): Promise<void> };
+  test.beforeAll(async () => {
+    cloud = await startOwnCloudService();
+  });
+  test.afterAll(async () => {
+    await cloud?.stop();
+  });
+
+  test('a second device of the same user sees the projects after sync, the trashed one in its trash', async ({ page, browser }, info) => {
+    test.skip(info.project.name !== 'phone', 'the second device is a tablet of its own');
+    test.setTimeout(120_000);
+    const phone = randomPhone('135');
+    await openSignedInDevice(page, phone, cloud.url);
+    await openFlowTab(page);
+    await createProject(page, { date: '2026.10.03', venue: '江景酒店', groom: '甲', bride: '乙' });
+    await createProject(page, { date: '2026.11.11', venue: '花园酒店', groom: '丙', bride: '丁' });
+    await card(page, '丙 & 丁').click();
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '移入回收站');
+    await page.getByTestId('flow-trash-dialog').getByRole('button', { name: '确认' }).click();
+    // The open compact detail moves on to the first live project.
+    await expect(page.getByTestId('flow-detail-header')).toContainText('甲 & 乙');
+    await flowSynced(page);
+
+    const other = await newDevicePage(browser, { screen: TABLET_VIEWPORT, hasTouch: true });
+    await openSignedInDevice(other, phone, cloud.url);
+    await openFlowTab(other);
+    await expect
+      .poll(
+        async () => {
+          await callStore(other, 'shiftProjectsDown', 'syncWithCloud');
+          return couples(other);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['甲 & 乙']);
+    await expect(other.getByTestId('flow-detail-header')).toContainText('甲 & 乙');
+    await other.getByTestId('flow-view-button').click();
+    await expect.poll(() => couples(other)).toEqual(['丙 & 丁']);
+    await expect(cards(other).first()).toContainText('30 天后永久删除');
+    await other.screenshot({ path: '/tmp/shots/flow_two_devices_tablet.png' });
+    await other.context().close();
   });
 });

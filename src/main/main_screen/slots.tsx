@@ -18,11 +18,6 @@ import type { FlowPageHandle, MusicPageHandle, ScheduleRegistrationPageHandle, S
 /** A tab page; the main screen reaches its back hook through the ref. */
 export type TabPageComponent<H> = ComponentType<{ ref?: Ref<H> }>;
 
-/** A tab whose screen has not landed yet: an empty page in the page background. */
-function EmptyTabPage() {
-  return <div className="orv-tab-empty" />;
-}
-
 /** What the account sheet needs of the main screen. */
 export interface AccountSheetContext {
   navigator: AppNavigator;

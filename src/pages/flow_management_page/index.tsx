@@ -12,11 +12,12 @@ import { DateTime } from '../../utils/date_time';
 import { userErrorText } from '../../utils/errors';
 import { useReorderDrag } from '../../widgets/reorder_drag';
 import { dragShift } from '../../widgets/song_list/logic';
-import { HorizontalDragTracker } from '../script_page/gestures';
+import { HorizontalDragTracker } from '../../widgets/horizontal_drag';
 import '../script_page/script_page.css';
 import { confirmMoveToTrash, showCreateProjectDialog } from './dialogs';
 import {
   arrangementUiKey,
+  BACK_STRIP_WIDTH,
   BackStripDrag,
   duplicateOf,
   filterProjects,
@@ -123,7 +124,8 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
 
   // After the frame: the wide layout adopts the first shown project; the narrow one closes a detail it cannot show.
   const adoptFirst = !store.isLoading && wide && !selectionShown && filtered.length > 0 ? filtered[0].id : null;
-  const dropCompact = !store.isLoading && !wide && !selectionShown && state.isCompactDetailOpen;
+  // While the empty state stands in for the content the flag stays, so the next selected project opens in the detail.
+  const dropCompact = !store.isLoading && !wide && visible.length > 0 && !selectionShown && state.isCompactDetailOpen;
   useEffect(() => {
     if (adoptFirst !== null) apply((s) => ({ ...s, selectedProjectId: adoptFirst }));
   }, [adoptFirst]);
@@ -344,40 +346,59 @@ function LiveList({
   );
 }
 
-/** The detail in place of the list, with a 28 px strip on its left edge that closes it on a rightward drag. */
+/**
+ * The detail in place of the list. Drags that start on its 28 px left edge and
+ * turn horizontal close it; presses there still reach the detail.
+ */
 function CompactDetail({ onClose, children }: { onClose: () => void; children: React.ReactNode }) {
   const drag = useRef(new BackStripDrag()).current;
   const tracker = useRef<{ pointerId: number; lastX: number; t: HorizontalDragTracker } | null>(null);
+  // The click that ends a back drag is the drag's, not a tap on the detail.
+  const swallowClick = useRef(false);
   return (
-    <div className="orv-flow-compact-detail">
-      {children}
-      <div
-        className="orv-flow-back-strip"
-        data-testid="flow-back-strip"
-        onPointerDown={(e) => {
-          tracker.current = { pointerId: e.pointerId, lastX: e.clientX, t: new HorizontalDragTracker(e.clientX, e.clientY, e.timeStamp) };
-          e.currentTarget.setPointerCapture(e.pointerId);
-        }}
-        onPointerMove={(e) => {
-          const t = tracker.current;
-          if (!t || t.pointerId !== e.pointerId) return;
-          t.t.move(e.clientX, e.clientY, e.timeStamp);
-          if (t.t.isHorizontal) drag.update(e.clientX - t.lastX);
-          t.lastX = e.clientX;
-        }}
-        onPointerUp={(e) => {
-          const t = tracker.current;
-          if (!t || t.pointerId !== e.pointerId) return;
-          tracker.current = null;
-          const velocity = t.t.end(e.timeStamp);
-          if (velocity === null) drag.cancel();
-          else if (drag.end(velocity)) onClose();
-        }}
-        onPointerCancel={() => {
-          tracker.current = null;
+    <div
+      className="orv-flow-compact-detail"
+      onPointerDownCapture={(e) => {
+        swallowClick.current = false;
+        if (tracker.current || e.clientX - e.currentTarget.getBoundingClientRect().left >= BACK_STRIP_WIDTH) return;
+        tracker.current = { pointerId: e.pointerId, lastX: e.clientX, t: new HorizontalDragTracker(e.clientX, e.clientY, e.timeStamp) };
+      }}
+      onPointerMoveCapture={(e) => {
+        const t = tracker.current;
+        if (!t || t.pointerId !== e.pointerId) return;
+        const wasHorizontal = t.t.isHorizontal;
+        t.t.move(e.clientX, e.clientY, e.timeStamp);
+        if (t.t.isHorizontal) {
+          if (!wasHorizontal) e.currentTarget.setPointerCapture(e.pointerId);
+          drag.update(e.clientX - t.lastX);
+        }
+        t.lastX = e.clientX;
+      }}
+      onPointerUpCapture={(e) => {
+        const t = tracker.current;
+        if (!t || t.pointerId !== e.pointerId) return;
+        tracker.current = null;
+        const velocity = t.t.end(e.timeStamp);
+        if (velocity === null) {
           drag.cancel();
-        }}
-      />
+          return;
+        }
+        swallowClick.current = true;
+        if (drag.end(velocity)) onClose();
+      }}
+      onPointerCancelCapture={(e) => {
+        if (tracker.current?.pointerId !== e.pointerId) return;
+        tracker.current = null;
+        drag.cancel();
+      }}
+      onClickCapture={(e) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        e.stopPropagation();
+      }}
+    >
+      {children}
+      <div className="orv-flow-back-strip" data-testid="flow-back-strip" />
     </div>
   );
 }

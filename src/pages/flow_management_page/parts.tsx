@@ -90,6 +90,8 @@ export function ProjectCard({
           <span className="orv-flow-card-couple">{project.couple}</span>
         </span>
         <span className="orv-flow-card-status">{normalizedFlowProjectStatus(project.status)}</span>
+      </div>
+      <div className="orv-flow-card-more">
         <CardMenuButton
           testId="flow-card-menu"
           entries={[{ value: 'pin', label: project.isPinned ? '取消置顶' : '置顶', onSelect: onTogglePinned }]}
@@ -167,7 +169,7 @@ export function ProjectDetail({ project, compact, actions }: { project: FlowProj
             <div className="orv-flow-header-date">{project.date}</div>
             <div className="orv-flow-header-venue">{project.venue}</div>
           </div>
-          <CardMenuButton testId="flow-detail-menu" entries={entries} />
+          <CardMenuButton testId="flow-detail-menu" entries={entries} openBelow />
         </div>
         <div className="orv-flow-pills">
           <InfoPill icon={flagOutline} label={normalizedFlowProjectStatus(project.status)} />
@@ -199,7 +201,7 @@ export function ProjectDetail({ project, compact, actions }: { project: FlowProj
         return (
           <SectionCard
             key={arrangement.id}
-            title={arrangement.title}
+            title={<span className="orv-flow-arrangement-title">{arrangement.title}</span>}
             icon={documentTextOutline}
             testId="flow-arrangement-section"
             trailing={
