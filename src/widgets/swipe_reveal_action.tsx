@@ -29,11 +29,18 @@ export function SwipeRevealAction({
   const drag = useRef<Drag | null>(null);
   // A horizontal drag ends in a click on the row; that click is the drag's, not a tap.
   const swallowClick = useRef(false);
+  // Set from a release until the snap ends: the action stays painted while the row slides back.
+  const [settling, setSettling] = useState(false);
   const open = state.offset === -actionWidth && !state.dragging;
+  // Hidden at rest shut, where the clipped corners would otherwise show a fringe of it.
+  const actionShown = state.offset !== 0 || state.dragging || settling;
 
   const finish = (velocityX: number) => {
     drag.current = null;
-    setState((s) => swipeRevealDragEnd(s, velocityX, actionWidth));
+    const settled = swipeRevealDragEnd(state, velocityX, actionWidth);
+    // No slide, no transition end to wait for.
+    setSettling(settled.offset !== state.offset);
+    setState(settled);
   };
 
   const rowStyle: CSSProperties = {
@@ -46,7 +53,7 @@ export function SwipeRevealAction({
       <button
         type="button"
         className="orv-swipe-reveal-action"
-        style={{ width: actionWidth }}
+        style={{ width: actionWidth, visibility: actionShown ? undefined : 'hidden' }}
         tabIndex={open ? 0 : -1}
         aria-hidden={!open}
         onClick={onDelete}
@@ -56,6 +63,9 @@ export function SwipeRevealAction({
       <div
         className="orv-swipe-reveal-row"
         style={rowStyle}
+        onTransitionEnd={(e) => {
+          if (e.target === e.currentTarget) setSettling(false);
+        }}
         onPointerDown={(e) => {
           if (e.button !== 0 || drag.current) return;
           swallowClick.current = false;
