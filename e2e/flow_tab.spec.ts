@@ -160,6 +160,30 @@ test.describe('the flow tab', () => {
     info.annotations.push({ type: 'phone', description: phone });
   });
 
+  test('phone: trashing the last live project from its detail keeps the detail open for the next one', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('138'), { signInPageTimeout: 15_000 });
+    await openFlowTab(page);
+    await createProject(page, { date: '2026.10.03', venue: '江景酒店', bride: '丽丽' });
+    await card(page, '丽丽').click();
+    await chooseMenu(page, page.getByTestId('flow-detail-menu'), '移入回收站');
+    await page.getByTestId('flow-trash-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByTestId('flow-empty-state')).toBeVisible();
+    // The empty state stands in for the open detail, so a new project opens in it.
+    await page.getByTestId('flow-empty-state').getByRole('button', { name: '新增流程' }).click();
+    const d = page.getByTestId('flow-create-dialog');
+    await d.getByPlaceholder('婚期（如 2026.10.03 晚宴）').fill('2026.12.12');
+    await d.getByPlaceholder('酒店 / 地址').fill('山顶酒店');
+    await d.getByPlaceholder('新郎').fill('王五');
+    await d.getByRole('button', { name: '创建' }).click();
+    await expect(page.getByTestId('flow-detail-header')).toContainText('王五');
+    await systemBack(page);
+    await expect(cards(page)).toHaveCount(1);
+    await page.getByTestId('flow-view-button').click();
+    await expect.poll(() => couples(page)).toEqual(['丽丽']);
+  });
+
   test('tablet: the grid beside the detail, the first project shown; trashing the shown one shows the first live one; a failed save', async ({ browser }, info) => {
     test.skip(info.project.name !== 'tablet', 'tablet layout');
     test.setTimeout(120_000);
