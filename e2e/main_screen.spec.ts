@@ -583,7 +583,7 @@ test.describe('main screen', () => {
       const background = mode === 'light' ? 'rgb(250, 250, 250)' : 'rgb(17, 17, 19)';
       const onSurface = mode === 'light' ? 'rgb(28, 28, 30)' : 'rgb(242, 242, 247)';
       await expect(page.locator('.orv-top-bar')).toHaveCSS('background-color', surface);
-      await expect(page.locator('.orv-tab-empty').first()).toHaveCSS('background-color', background);
+      await expect(page.locator('.orv-flow-tab').first()).toHaveCSS('background-color', background);
       await expect(selected).toHaveCSS('color', onSurface);
       await page.screenshot({ path: `/tmp/shots/main-${mode}-${info.project.name}.png` });
       await openDrawer(page);

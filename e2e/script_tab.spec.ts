@@ -6,6 +6,7 @@ import { expect, test, type Browser, type BrowserContext, type CDPSession, type 
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, openApp, readPreferences } from './helpers';
 import { recordSnacks, setTheme as setAppTheme } from './support/app_stores';
+import { longPressDrag } from './support/gestures';
 import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 
@@ -72,23 +73,6 @@ async function expectStatusNow(page: Page) {
     return [f(new Date(now)), f(new Date(now - 60_000))];
   });
   await expect(page.getByTestId('script-editor-status')).toHaveText(new RegExp(`^(${texts.join('|')})$`));
-}
-
-/** Long press (600 ms) on a card, then drag it by `dy` with the mouse and drop it. */
-async function longPressDrag(page: Page, card: Locator, dy: number) {
-  const box = (await card.boundingBox())!;
-  const x = box.x + box.width / 3;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x, y + (dy * i) / steps);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await page.mouse.up();
 }
 
 /**

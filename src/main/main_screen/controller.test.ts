@@ -47,7 +47,7 @@ function make(overrides: Partial<MainScreenDeps> = {}) {
         tab = i;
       },
     },
-    pages: { music: () => null, schedule: () => null, script: () => null },
+    pages: { music: () => null, schedule: () => null, flow: () => null, script: () => null },
     showLoginDialog: () => new Promise<void>((close) => dialogs.push(close)),
     isMounted: () => true,
     now: () => clock,
@@ -153,6 +153,7 @@ describe('back handling', () => {
   it.each([
     ['music', 0],
     ['schedule', 1],
+    ['flow', 2],
     ['script', 3],
   ] as const)('the %s page that uses the back press stops it', async (page, tab) => {
     let asked = 0;
@@ -166,6 +167,7 @@ describe('back handling', () => {
       pages: {
         music: () => (page === 'music' ? (hook as MusicPageHandle) : null),
         schedule: () => (page === 'schedule' ? (hook as { handleBackNavigation(): boolean }) : null),
+        flow: () => (page === 'flow' ? hook : null),
         script: () => (page === 'script' ? hook : null),
       },
     });
@@ -189,6 +191,7 @@ describe('back handling', () => {
             return step.used;
           },
         }),
+        flow: () => null,
         script: () => null,
       },
     });
@@ -210,6 +213,7 @@ describe('back handling', () => {
           },
         }),
         schedule: () => null,
+        flow: () => null,
         script: () => null,
       },
     });
@@ -235,6 +239,7 @@ describe('back handling', () => {
           },
         }),
         schedule: () => null,
+        flow: () => null,
         script: () => null,
       },
     });

@@ -8,6 +8,9 @@ export interface MusicPageHandle {
 export interface ScheduleRegistrationPageHandle {
   handleBackNavigation(): boolean;
 }
+export interface FlowPageHandle {
+  handleBackNavigation(): boolean | Promise<boolean>;
+}
 export interface ScriptPageHandle {
   handleBackNavigation(): boolean | Promise<boolean>;
 }
@@ -53,6 +56,7 @@ export interface MainScreenDeps {
   pages: {
     music(): MusicPageHandle | null;
     schedule(): ScheduleRegistrationPageHandle | null;
+    flow(): FlowPageHandle | null;
     script(): ScriptPageHandle | null;
   };
   /** Shows the sign-in form in a dialog the barrier does not close; resolves when it closes. */
@@ -125,6 +129,12 @@ export class MainScreenController {
     } else if (tab === 1) {
       const schedule = d.pages.schedule();
       if (schedule && schedule.handleBackNavigation()) return;
+    } else if (tab === 2) {
+      // The compact flow detail closes on back; that step must not arm the exit either.
+      const flow = d.pages.flow();
+      const used = flow ? await flow.handleBackNavigation() : false;
+      if (!d.isMounted()) return;
+      if (used) return;
     } else if (tab === 3) {
       // The compact script tab steps up a level on back; that step must not arm the exit.
       const script = d.pages.script();

@@ -10,7 +10,7 @@ import { InboxProvider } from '../../providers/inbox_provider';
 import { MobileRemoteProvider } from '../../providers/mobile_remote_provider';
 import { LoginDialog, showLoginDialog } from '../../widgets/login_dialog';
 import { ExternalAudioIntakeListener } from '../external_audio_intake_listener';
-import { MainScreenController, TAB_TITLES, mainScreenGate, openMobileRemotePage as openRemote, type MusicPageHandle, type ScheduleRegistrationPageHandle, type ScriptPageHandle } from './controller';
+import { MainScreenController, TAB_TITLES, mainScreenGate, openMobileRemotePage as openRemote, type MusicPageHandle, type ScheduleRegistrationPageHandle, type ScriptPageHandle, type FlowPageHandle } from './controller';
 import { DRAWER_CONTENT_ID, MainDrawer, type DrawerActions } from './drawer';
 import { mainScreenSlots } from './slots';
 import { showSleepTimerDialog, useSleepTimerControl } from './sleep_timer_dialog';
@@ -209,6 +209,7 @@ function MainLayout({
   const musicPage = useRef<MusicPageHandle>(null);
   const schedulePage = useRef<ScheduleRegistrationPageHandle>(null);
   const scriptPage = useRef<ScriptPageHandle>(null);
+  const flowPage = useRef<FlowPageHandle>(null);
 
   const controller = useMemo(
     () =>
@@ -219,7 +220,7 @@ function MainLayout({
         exitApp: () => platform.systemUi.exitApp(),
         drawer,
         tabs: { current: () => shownRef.current, animateTo: (i) => moveTabTo(i) },
-        pages: { music: () => musicPage.current, schedule: () => schedulePage.current, script: () => scriptPage.current },
+        pages: { music: () => musicPage.current, schedule: () => schedulePage.current, flow: () => flowPage.current, script: () => scriptPage.current },
         showLoginDialog: () => showLoginDialog(navigator),
         isMounted: () => mounted.current,
       }),
@@ -266,7 +267,7 @@ function MainLayout({
   const pages = [
     <MusicPage key="music" ref={musicPage} />,
     <ScheduleRegistrationPage key="schedule" ref={schedulePage} />,
-    <AiScriptPage key="flow" />,
+    <AiScriptPage key="flow" ref={flowPage} />,
     <ScriptPage key="script" ref={scriptPage} />,
   ];
 

@@ -8,19 +8,15 @@ import { QrLoginScannerPage } from '../../pages/qr_login_scanner_page';
 import { openSettingsPage } from '../../pages/settings_page';
 import { ScheduleRegistrationPage } from '../../pages/schedule_registration_page';
 import { ScriptPage } from '../../pages/script_page';
+import { AiScriptPage } from '../../pages/flow_management_page';
 import type { RemoteLocalPlayback } from '../../providers/mobile_remote_provider';
 import { MusicProvider } from '../../providers/music_provider';
 import { PlayerBar } from '../../widgets/player_bar';
 import { openAccountSheet } from './account_sheet';
-import type { MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
+import type { FlowPageHandle, MusicPageHandle, ScheduleRegistrationPageHandle, ScriptPageHandle } from './controller';
 
 /** A tab page; the main screen reaches its back hook through the ref. */
 export type TabPageComponent<H> = ComponentType<{ ref?: Ref<H> }>;
-
-/** A tab whose screen has not landed yet: an empty page in the page background. */
-function EmptyTabPage() {
-  return <div className="orv-tab-empty" />;
-}
 
 /** What the account sheet needs of the main screen. */
 export interface AccountSheetContext {
@@ -40,7 +36,7 @@ export interface AccountSheetContext {
 export interface MainScreenSlots {
   MusicPage: TabPageComponent<MusicPageHandle>;
   ScheduleRegistrationPage: TabPageComponent<ScheduleRegistrationPageHandle>;
-  AiScriptPage: ComponentType;
+  AiScriptPage: TabPageComponent<FlowPageHandle>;
   ScriptPage: TabPageComponent<ScriptPageHandle>;
   PlayerBar: ComponentType | null;
   /** The remote-control screen, pushed after the remote store has been opened. */
@@ -58,7 +54,7 @@ export interface MainScreenSlots {
 export const mainScreenSlots: MainScreenSlots = {
   MusicPage,
   ScheduleRegistrationPage,
-  AiScriptPage: EmptyTabPage,
+  AiScriptPage,
   ScriptPage,
   PlayerBar,
   MobileRemotePage,

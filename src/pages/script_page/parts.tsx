@@ -115,7 +115,7 @@ export interface MenuEntry {
 }
 
 /** The three-dot button of a card and its popup menu; back or a tap outside closes the menu. */
-export function CardMenuButton({ entries, testId }: { entries: MenuEntry[]; testId?: string }) {
+export function CardMenuButton({ entries, testId, openBelow = false }: { entries: MenuEntry[]; testId?: string; openBelow?: boolean }) {
   const [anchor, setAnchor] = useState<DOMRect | null>(null);
   useBackHandler(() => {
     setAnchor(null);
@@ -125,7 +125,7 @@ export function CardMenuButton({ entries, testId }: { entries: MenuEntry[]; test
     const width = 168;
     const height = entries.length * 48 + 16;
     const left = Math.max(8, Math.min(rect.right - width, window.innerWidth - width - 8));
-    const top = Math.max(8, Math.min(rect.top, window.innerHeight - height - 8));
+    const top = Math.max(8, Math.min(openBelow ? rect.bottom : rect.top, window.innerHeight - height - 8));
     return { left, top, width };
   };
   return (

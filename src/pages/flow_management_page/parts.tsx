@@ -1,0 +1,235 @@
+import { IonIcon } from '@ionic/react';
+import {
+  arrowBack,
+  chevronDown,
+  chevronUp,
+  cubeOutline,
+  documentTextOutline,
+  flagOutline,
+  musicalNotes,
+  peopleCircleOutline,
+  peopleOutline,
+  pin,
+  timeOutline,
+} from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import {
+  formatFlowProjectMonthDayTimeLabel,
+  normalizedFlowProjectStatus,
+  type FlowArrangement,
+  type FlowItem,
+  type FlowProject,
+} from '../../models/flow_project';
+import { CardMenuButton, type MenuEntry } from '../script_page/parts';
+import { remainingDeletionDays } from './logic';
+
+export function InfoPill({ icon, label }: { icon: string; label: string }) {
+  return (
+    <span className="orv-flow-pill">
+      <IonIcon icon={icon} />
+      {label}
+    </span>
+  );
+}
+
+export function ProjectTaskInlineStatus({ label, isCompleted, timeLabel }: { label: string; isCompleted: boolean; timeLabel: string }) {
+  return (
+    <span className={`orv-flow-task ${isCompleted ? 'orv-flow-task-done' : 'orv-flow-task-open'}`}>
+      <span className="orv-flow-task-dot" />
+      {label}
+      {timeLabel.trim() !== '' && <span className="orv-flow-task-time"> {timeLabel}</span>}
+    </span>
+  );
+}
+
+const hasBothTaskTimes = (p: FlowProject) => p.communicationPlan.at.trim() !== '' && p.rehearsalPlan.at.trim() !== '';
+
+function TaskLine({ project, withTimes }: { project: FlowProject; withTimes: boolean }) {
+  const c = project.communicationPlan;
+  const r = project.rehearsalPlan;
+  return (
+    <div className="orv-flow-task-line">
+      <ProjectTaskInlineStatus label={c.isCompleted ? '已沟通' : '待沟通'} isCompleted={c.isCompleted} timeLabel={withTimes ? formatFlowProjectMonthDayTimeLabel(c.at) : ''} />
+      <ProjectTaskInlineStatus label={r.isCompleted ? '已彩排' : '待彩排'} isCompleted={r.isCompleted} timeLabel={withTimes ? formatFlowProjectMonthDayTimeLabel(r.at) : ''} />
+    </div>
+  );
+}
+
+export function ProjectCard({
+  project,
+  selected,
+  onTap,
+  onTogglePinned,
+  onPointerDown,
+  style,
+  dragging,
+}: {
+  project: FlowProject;
+  selected: boolean;
+  onTap: () => void;
+  onTogglePinned: () => void;
+  onPointerDown?: (e: React.PointerEvent) => void;
+  style?: CSSProperties;
+  dragging?: boolean;
+}) {
+  const state = selected ? 'selected' : project.isPinned ? 'pinned' : 'other';
+  return (
+    <div
+      className={`orv-flow-card orv-flow-card-${state}${dragging ? ' orv-flow-card-dragging' : ''}`}
+      data-testid="flow-project-card"
+      data-project-id={project.id}
+      onClick={onTap}
+      onPointerDown={onPointerDown}
+      style={style}
+    >
+      <div className="orv-flow-card-first">
+        {project.isPinned && <IonIcon className="orv-flow-card-pin" icon={pin} />}
+        <span className="orv-flow-card-title">
+          <span className="orv-flow-card-date">{project.date}</span>
+          {' | '}
+          <span className="orv-flow-card-couple">{project.couple}</span>
+        </span>
+        <span className="orv-flow-card-status">{normalizedFlowProjectStatus(project.status)}</span>
+      </div>
+      <div className="orv-flow-card-more">
+        <CardMenuButton
+          testId="flow-card-menu"
+          entries={[{ value: 'pin', label: project.isPinned ? '取消置顶' : '置顶', onSelect: onTogglePinned }]}
+        />
+      </div>
+      <div className="orv-flow-card-venue">{project.venue}</div>
+      {hasBothTaskTimes(project) && <TaskLine project={project} withTimes />}
+      {project.isDeleted && <div className="orv-flow-card-trash">{remainingDeletionDays(project)} 天后永久删除</div>}
+    </div>
+  );
+}
+
+function SectionCard({ title, icon, trailing, children, testId }: { title: ReactNode; icon: string; trailing?: ReactNode; children?: ReactNode; testId?: string }) {
+  return (
+    <section className="orv-flow-section" data-testid={testId}>
+      <div className="orv-flow-section-head">
+        <IonIcon className="orv-flow-section-icon" icon={icon} />
+        <div className="orv-flow-section-title">{title}</div>
+        {trailing}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function ItemRow({ item }: { item: FlowItem }) {
+  return (
+    <div className="orv-flow-item" data-testid="flow-item-row">
+      <div className="orv-flow-item-first">
+        <span className="orv-flow-item-order">{item.order}</span>
+        <span className="orv-flow-item-title">{item.title}</span>
+      </div>
+      {item.detail !== '' && <div className="orv-flow-item-detail">{item.detail}</div>}
+      {item.music !== '' && (
+        <div className="orv-flow-item-music">
+          <InfoPill icon={musicalNotes} label={item.music} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface DetailActions {
+  onBack: () => void;
+  onDuplicate: () => void;
+  onDelete: () => void;
+  onRestore: () => void;
+  isCollapsed: (arrangement: FlowArrangement) => boolean;
+  onToggleCollapsed: (arrangement: FlowArrangement) => void;
+}
+
+/** The detail of one project: header card with its menu, the time plan, the arrangements. */
+export function ProjectDetail({ project, compact, actions }: { project: FlowProject; compact: boolean; actions: DetailActions }) {
+  const entries: MenuEntry[] = project.isDeleted
+    ? [{ value: 'restore', label: '恢复流程单', onSelect: actions.onRestore }]
+    : [
+        { value: 'duplicate', label: '复制流程单', onSelect: actions.onDuplicate },
+        { value: 'delete', label: '移入回收站', onSelect: actions.onDelete },
+      ];
+  const extras = project.bridesmaids !== '' || project.guests !== '' || project.interactionMaterials !== '';
+  return (
+    <div className="orv-flow-detail" data-testid="flow-project-detail">
+      {compact && (
+        <div className="orv-flow-detail-back">
+          <button className="orv-script-icon-button ion-activatable" aria-label="返回" onClick={actions.onBack} data-testid="flow-detail-back">
+            <IonIcon icon={arrowBack} />
+          </button>
+          <span>流程详情</span>
+        </div>
+      )}
+      <div className="orv-flow-header-card" data-testid="flow-detail-header">
+        <div className="orv-flow-header-row">
+          <div className="orv-flow-header-texts">
+            <div className="orv-flow-header-couple">{project.couple}</div>
+            <div className="orv-flow-header-date">{project.date}</div>
+            <div className="orv-flow-header-venue">{project.venue}</div>
+          </div>
+          <CardMenuButton testId="flow-detail-menu" entries={entries} openBelow />
+        </div>
+        <div className="orv-flow-pills">
+          <InfoPill icon={flagOutline} label={normalizedFlowProjectStatus(project.status)} />
+        </div>
+        {hasBothTaskTimes(project) && <TaskLine project={project} withTimes={false} />}
+        {project.notes !== '' && <div className="orv-flow-header-notes">{project.notes}</div>}
+        {extras && (
+          <div className="orv-flow-pills">
+            {project.bridesmaids !== '' && <InfoPill icon={peopleCircleOutline} label={`伴郎伴娘 ${project.bridesmaids}`} />}
+            {project.guests !== '' && <InfoPill icon={peopleOutline} label={`宾客 ${project.guests}`} />}
+            {project.interactionMaterials !== '' && <InfoPill icon={cubeOutline} label={project.interactionMaterials} />}
+          </div>
+        )}
+      </div>
+      <SectionCard title="时间安排" icon={timeOutline} testId="flow-schedule-section">
+        {project.schedule.length > 0 && (
+          <div className="orv-flow-schedule">
+            {project.schedule.map((row, i) => (
+              <div className="orv-flow-schedule-row" key={`schedule-${i}-${row.time}-${row.event}`}>
+                <span className="orv-flow-schedule-time">{row.time}</span>
+                <span className="orv-flow-schedule-event">{row.event}</span>
+              </div>
+            ))}
+          </div>
+        )}
+      </SectionCard>
+      {project.arrangements.map((arrangement) => {
+        const collapsed = actions.isCollapsed(arrangement);
+        return (
+          <SectionCard
+            key={arrangement.id}
+            title={<span className="orv-flow-arrangement-title">{arrangement.title}</span>}
+            icon={documentTextOutline}
+            testId="flow-arrangement-section"
+            trailing={
+              <button
+                className="orv-script-icon-button ion-activatable"
+                aria-label={collapsed ? '展开' : '收起'}
+                data-testid="flow-arrangement-toggle"
+                onClick={() => actions.onToggleCollapsed(arrangement)}
+              >
+                <IonIcon icon={collapsed ? chevronDown : chevronUp} />
+              </button>
+            }
+          >
+            {!collapsed &&
+              (arrangement.flows.length === 0 ? (
+                <div className="orv-flow-empty-items">
+                  {arrangement.type === 'ceremony' ? '暂无流程内容，点击下方编辑流程进行选择' : '暂无流程内容'}
+                </div>
+              ) : (
+                <div className="orv-flow-items">
+                  {arrangement.flows.map((item) => (
+                    <ItemRow key={item.id} item={item} />
+                  ))}
+                </div>
+              ))}
+          </SectionCard>
+        );
+      })}
+    </div>
+  );
+}
