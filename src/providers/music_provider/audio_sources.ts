@@ -182,7 +182,7 @@ export class AudioSources {
 
   /**
    * `tag`, when given, is the media item the source is tagged with, filled
-   * in place; `deferred` marks a queue entry built after its load, which
+   * in place; `deferred` marks a queue entry, built when first needed, which
    * says nothing about how current the loaded library is.
    */
   async buildAudioSource(
