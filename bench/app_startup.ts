@@ -1,13 +1,13 @@
 // Start-up: from the page load of a signed-in app to its tab bar on screen,
-// and how long after the start-up image goes the tab bar is there, at normal
-// speed and with the CPU slowed four times (Chrome's CPU throttling). The
-// image lasts at least 3 s by design; the main screen is meant to be ready
-// behind it.
+// and how long after the start-up image's 3 s are up the tab bar is there
+// (the image stays until the main screen has mounted, so a main screen that
+// mounts only then keeps the image up longer), at normal speed and with the
+// CPU slowed four times (Chrome's CPU throttling).
 //
 //   npx tsx bench/app_startup.ts [--runs 5]
 //
-// Targets: the tab bar within one frame of the image going at normal speed,
-// within 100 ms with the CPU slowed four times.
+// Targets: the tab bar within one frame of the 3 s at normal speed, within
+// 100 ms with the CPU slowed four times.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,24 +76,27 @@ async function main() {
       const totals: number[] = [];
       const afters: number[] = [];
       const frames: number[] = [];
+      const gones: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         await page.goto(app.url);
         await page.waitForFunction(() => (window as unknown as { __startup: { tabBar?: number } }).__startup.tabBar !== undefined, undefined, { timeout: 30_000 });
         const t = (await page.evaluate(() => (window as unknown as { __startup: Record<string, number> }).__startup)) as Record<string, number>;
         totals.push(t.tabBar);
-        afters.push(t.tabBar - t.splashGone);
+        // The gate's stopwatch starts as the image is first put up.
+        afters.push(t.tabBar - (t.splashShown + 3000));
+        gones.push(t.tabBar - t.splashGone);
         frames.push(t.frameMs);
       }
       rows[rate] = { total: median(totals), after: median(afters), frame: median(frames) };
       console.log(
-        `  ${rate === 1 ? 'normal' : 'CPU x4'}: to the tab bar ${(median(totals) / 1000).toFixed(2)} s; after the image went ${median(afters).toFixed(1)} ms ` +
-          `(max ${Math.max(...afters).toFixed(1)}; frame interval there ${median(frames).toFixed(1)} ms)`,
+        `  ${rate === 1 ? 'normal' : 'CPU x4'}: to the tab bar ${(median(totals) / 1000).toFixed(2)} s; after the image's 3 s ${median(afters).toFixed(1)} ms ` +
+          `(max ${Math.max(...afters).toFixed(1)}; after the image left ${median(gones).toFixed(1)} ms; frame interval there ${median(frames).toFixed(1)} ms)`,
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const oneFrame = rows[1].after <= Math.max(17, rows[1].frame + 1);
-    console.log(`  target: tab bar within one frame of the image going at normal speed: ${rows[1].after.toFixed(1)} ms ${oneFrame ? 'met' : 'missed'}`);
-    console.log(`  target: within 100 ms with the CPU slowed four times: ${rows[4].after.toFixed(1)} ms ${rows[4].after <= 100 ? 'met' : 'missed'}`);
+    console.log(`  target: tab bar within one frame of the image's 3 s at normal speed: ${rows[1].after.toFixed(1)} ms ${oneFrame ? 'met' : 'missed'}`);
+    console.log(`  target: within 100 ms of them with the CPU slowed four times: ${rows[4].after.toFixed(1)} ms ${rows[4].after <= 100 ? 'met' : 'missed'}`);
   } finally {
     await browser.close();
     await app.close();
