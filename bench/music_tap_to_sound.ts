@@ -9,7 +9,8 @@
 //
 // Targets: the first tap within 100 ms (Android's cold-output latency),
 // later taps within 45 ms (continuous output) at normal speed at every
-// length; the 5,000-song tap within 1.2x the one-song tap.
+// length; the 5,000-song tap within 1.2x the one-song tap (later taps: within
+// 1.2x those of 500 songs, as a later tap of a one-song playlist only seeks).
 import { median, openAudioBenchPage } from './_audio_page';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -130,12 +131,15 @@ async function main() {
       const r = results[`1:${length}`];
       console.log(`  ${String(length).padStart(5)} songs: first tap ${fmt(r.first)} ms <= 100 ${verdict(r.first <= 100)}; later taps ${fmt(r.later)} ms <= 45 ${verdict(r.later <= 45)}`);
     }
+    // A later tap in a one-song playlist seeks in the song already loaded, so
+    // later taps of the long playlist are set against the 500-song ones.
     for (const rate of [1, 4]) {
-      const one = results[`${rate}:1`], big = results[`${rate}:5000`];
+      const one = results[`${rate}:1`], mid = results[`${rate}:500`], big = results[`${rate}:5000`];
       const ratio = big.first / one.first;
-      const ratioLater = big.later / one.later;
+      const ratioLater = big.later / mid.later;
       console.log(
-        `  ${rate === 1 ? 'normal' : 'CPU x4'}: 5,000-song tap / one-song tap: first ${ratio.toFixed(2)}x, later ${ratioLater.toFixed(2)}x (target within 1.2x) ${verdict(ratio <= 1.2 && ratioLater <= 1.2)}`,
+        `  ${rate === 1 ? 'normal' : 'CPU x4'}: 5,000-song first tap / one-song first tap ${ratio.toFixed(2)}x (target within 1.2x) ${verdict(ratio <= 1.2)}; ` +
+          `5,000-song later taps / 500-song later taps ${ratioLater.toFixed(2)}x ${verdict(ratioLater <= 1.2)}`,
       );
     }
   } finally {
