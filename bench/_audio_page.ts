@@ -78,9 +78,10 @@ export interface AudioBenchPage {
   close(): Promise<void>;
 }
 
-export async function openAudioBenchPage(): Promise<AudioBenchPage> {
+/** `extraEntry`: more module code bundled into the page (it may import from ./src). */
+export async function openAudioBenchPage(extraEntry = ''): Promise<AudioBenchPage> {
   const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts' },
+    stdin: { contents: ENTRY + extraEntry, resolveDir: process.cwd(), loader: 'ts' },
     bundle: true,
     format: 'iife',
     write: false,

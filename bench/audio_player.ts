@@ -10,6 +10,7 @@ import { median, openAudioBenchPage, rendererRssKb } from './_audio_page';
 
 const TAP_TRIALS = 30;
 const GAP_TRIALS = 5;
+const STALL_TRIALS = 3;
 
 // Page code is given as text: a transpiled function could carry helper names the page lacks.
 const TAP_SCRIPT = `(async (trials) => {
@@ -71,7 +72,8 @@ const TAP_SCRIPT = `(async (trials) => {
     const frame = await Promise.race([got, new Promise((r) => setTimeout(() => r(NaN), 2000))]);
     return (frame / ctx.sampleRate - t) * 1000;
   }
-  const routedSound = [], oursSound = [];
+  const routedSound = [], oursSound = [], bufferSound = [];
+  const decoded = await ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
   const probed = A.browserAudioPlayerFactory({ context: () => ctx, destination: () => probe }).create();
   for (let i = 0; i < trials; i++) {
     const el = new Audio(url);
@@ -83,11 +85,17 @@ const TAP_SCRIPT = `(async (trials) => {
     await probed.setAudioSource(A.fileSource(url));
     oursSound.push(await rendered(() => void probed.play()));
     await probed.pause();
+    // The floor: a decoded buffer started on the audio clock at once.
+    const node2 = ctx.createBufferSource();
+    node2.buffer = decoded;
+    node2.connect(probe);
+    bufferSound.push(await rendered(() => node2.start()));
+    node2.stop(); node2.disconnect();
   }
   await probed.dispose();
   const callbackMs = ctx.baseLatency * 1000;
   await ctx.close();
-  return { bare, routed, ours, routedSound, oursSound, callbackMs };
+  return { bare, routed, ours, routedSound, oursSound, bufferSound, callbackMs };
 })`;
 
 const GAP_SCRIPT = `(async (trials) => {
@@ -164,6 +172,41 @@ const GAP_SCRIPT = `(async (trials) => {
   return out;
 })`;
 
+// A main-thread stall across the change (from 0.8 of its length before the end
+// of the first source to 0.2 after), in a context at 44.1 and at 48 kHz; the
+// files are 44.1 kHz WAV, so at 48 kHz the elements resample.
+const STALL_SCRIPT = `(async ({ trials, rate, stallMs }) => {
+  const A = window.OrvaneAudio;
+  const ctx = new AudioContext({ sampleRate: rate });
+  const rec = await benchRecorder(ctx);
+  const secs = 3;
+  const toneA = benchTone([{ secs, freq: 440, amp: 0.5 }]);
+  const toneB = benchTone([{ secs, freq: 660, amp: 0.5 }]);
+  const factory = A.browserAudioPlayerFactory({ context: () => ctx, destination: () => rec.node });
+  const out = [];
+  for (let i = 0; i < trials; i++) {
+    const player = factory.create();
+    await player.setAudioSource(A.queueSource([A.fileSource(toneA), A.fileSource(toneB)]));
+    rec.start();
+    const t0 = performance.now();
+    await player.play();
+    if (stallMs) {
+      const at = t0 + secs * 1000 - stallMs * 0.8;
+      setTimeout(() => { const end = performance.now() + stallMs; while (performance.now() < end) {} }, at - performance.now());
+    }
+    await new Promise((resolve) => {
+      player.playerStateStream.listen((s) => { if (s.processingState === 'completed') resolve(); });
+      setTimeout(resolve, (2 * secs + 3) * 1000);
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const chunks = await rec.stop();
+    await player.dispose();
+    out.push(benchGap(chunks, rate, 2 * secs));
+  }
+  await ctx.close();
+  return out;
+})`;
+
 // Memory runs step by step, so the renderer's resident memory can be read between steps.
 const MEMORY_SETUP = `(async () => {
   const A = window.OrvaneAudio;
@@ -216,6 +259,7 @@ async function main() {
       ours: number[];
       routedSound: number[];
       oursSound: number[];
+      bufferSound: number[];
       callbackMs: number;
     };
     const line = (label: string, runs: number[]) => {
@@ -230,11 +274,15 @@ async function main() {
     const bareMed = line('bare media element, started directly', tap.bare);
     const routedMed = line('bare element routed through Web Audio', tap.routed);
     const oursMed = line('our player', tap.ours);
-    console.log(`  ratio ours/bare ${fmt(oursMed / bareMed, 2)}x (target: within 1.2x); ours/routed element ${fmt(oursMed / routedMed, 2)}x; difference ours-bare ${fmt(oursMed - bareMed, 2)} ms`);
-    console.log('  command to the audio-clock time of its first rendered sample (0 = in the first quantum rendered after the command; the device adds its output latency to both):');
+    console.log(`  (clock figures only: a moving element clock is not sound) ours/bare ${fmt(oursMed / bareMed, 2)}x; ours/routed element ${fmt(oursMed / routedMed, 2)}x`);
+    console.log('  command to the audio-clock time of its first non-silent output sample (0 = in the first quantum rendered after the command; the device adds its output latency to all):');
+    const bufferSound = line('decoded buffer started at once (floor)', tap.bufferSound);
     const routedSound = line('bare element routed through Web Audio', tap.routedSound);
     const oursSound = line('our player', tap.oursSound);
-    console.log(`  ratio ours/routed element at the output ${fmt(oursSound / routedSound, 2)}x`);
+    const ratio = oursSound / routedSound;
+    console.log(
+      `  at the output: ours/routed element ${fmt(ratio, 2)}x (target within 1.2x) ${ratio <= 1.2 ? 'met' : 'missed'}; ours above the floor ${fmt(oursSound - bufferSound, 2)} ms`,
+    );
 
     console.log('\nsilence at a track change (two 1 s tones, output recorded by an audio worklet):');
     type Gap = { sounded: boolean; longestSilentRun: number; silentQuanta: number; spanExcess: number };
@@ -258,6 +306,23 @@ async function main() {
     const naive = row('naive: set the next src on ended', gaps.naiveSwap);
     const naivePre = row('naive: preloaded element, play on ended', gaps.naivePreloaded);
     console.log(`  silence ours vs naive (src on ended): ${ours} vs ${naive} samples; vs preloaded naive: ${ours} vs ${naivePre}`);
+
+    console.log('\ntrack change under a main-thread stall (two 3 s WAV tones at 44.1 kHz; stall from 0.8 of its length before the change to 0.2 after):');
+    console.log('  target each: no silent 128-sample quantum, and no sound lost or overlapped beyond 2 samples (span vs. 6 s)');
+    console.log('  MP3 sources (with and without an encoder-delay tag): not measured, no MP3 encoder on this machine');
+    for (const rate of [44100, 48000]) {
+      for (const stallMs of [0, 600, 1000]) {
+        const runs = (await page.evaluate(`${STALL_SCRIPT}(${JSON.stringify({ trials: STALL_TRIALS, rate, stallMs })})`)) as Gap[];
+        const ok = runs.filter((r) => r.sounded);
+        const quanta = Math.max(...ok.map((r) => r.silentQuanta));
+        const worstSpan = ok.map((r) => r.spanExcess).reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
+        const met = ok.length === runs.length && quanta === 0 && Math.abs(worstSpan) <= 2;
+        console.log(
+          `  ${String(rate).padStart(5)} Hz, stall ${String(stallMs).padStart(4)} ms: silent quanta max ${quanta}, longest silent run max ${Math.max(...ok.map((r) => r.longestSilentRun))} samples, ` +
+            `span vs. 6 s ${ok.map((r) => r.spanExcess).join(' ')} samples -> ${met ? 'met' : 'missed'}`,
+        );
+      }
+    }
 
     console.log('\nmemory against queue length (during playback, after a seek; renderer resident memory and JS heap, change from before the run):');
     await page.evaluate(MEMORY_SETUP);

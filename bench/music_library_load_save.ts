@@ -10,6 +10,12 @@
  * files are the in-memory ports, so the figures are the store's own work.
  * Prints the median of the runs and the 10x ratios; targets: load < 150 ms,
  * save < 100 ms at 5,000 songs, and 10x songs costing at most 12x.
+ *
+ * The in-memory save leaves out the write itself, so the save is measured a
+ * second time in headless Chromium through the app's own preferences port
+ * (IndexedDB) up to the write's completion, and the same text once more in a
+ * transaction of strict durability (flushed to disk before it completes):
+ * the save as the user's data is safe.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -21,6 +27,7 @@ import { fakeFiles } from '../src/platform/files/fake';
 import { fakePreferences } from '../src/platform/preferences/fake';
 import { MusicProvider } from '../src/providers/music_provider';
 import { StartupLogger } from '../src/utils/startup_logger';
+import { median as mid, openAudioBenchPage } from './_audio_page';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -124,11 +131,78 @@ async function main() {
   console.log(`median of ${RUNS} runs, ${PLAYLISTS} playlists`);
   row('5,000 songs', small);
   row('50,000 songs', large);
+  const loadRatio = large.load / small.load;
+  const saveRatio = large.save / small.save;
   console.log(
-    `10x songs: load ${(large.load / small.load).toFixed(2)}x, save ${(large.save / small.save).toFixed(2)}x (target at most 12x);` +
+    `10x songs: load ${loadRatio.toFixed(2)}x ${loadRatio <= 12 ? 'met' : 'missed'}, save ${saveRatio.toFixed(2)}x ${saveRatio <= 12 ? 'met' : 'missed'} (target at most 12x);` +
       ` JSON.stringify alone ${(large.stringify / small.stringify).toFixed(2)}x`,
   );
-  console.log(`targets at 5,000 songs: load < 150 ms ${small.load < 150 ? 'met' : 'MISSED'}, save < 100 ms ${small.save < 100 ? 'met' : 'MISSED'}`);
+  console.log(`targets at 5,000 songs: load < 150 ms ${small.load < 150 ? 'met' : 'missed'}, save (in memory) < 100 ms ${small.save < 100 ? 'met' : 'missed'}`);
+  await durableSave();
+}
+
+const SAVE_ENTRY = `
+import { AudioFile, AudioPlaybackSegment, Playlist } from './src/models/playlist';
+import { fakeAudioProbe } from './src/platform/audio_probe/fake';
+import { fakeAudioSession } from './src/platform/audio_session/fake';
+import { fakeFiles } from './src/platform/files/fake';
+import { browserPreferences } from './src/platform/preferences/browser';
+import { MusicProvider } from './src/providers/music_provider';
+import { StartupLogger } from './src/utils/startup_logger';
+window.OrvaneSave = { AudioFile, AudioPlaybackSegment, Playlist, fakeAudioProbe, fakeAudioSession, fakeFiles, browserPreferences, MusicProvider, StartupLogger };
+`;
+
+const SAVE_SCRIPT = `(async ({ text, runs }) => {
+  const S = window.OrvaneSave;
+  const A = window.OrvaneAudio;
+  S.StartupLogger.print = () => {};
+  const preferences = S.browserPreferences('bench-save-' + Math.random());
+  await preferences.load();
+  await preferences.setString('playlists_bench', text);
+  const files = S.fakeFiles();
+  await files.load();
+  const store = new S.MusicProvider({ preferences, files, audioProbe: S.fakeAudioProbe(), audioPlayer: A.browserAudioPlayerFactory(), audioSession: S.fakeAudioSession() });
+  await new Promise((resolve) => {
+    store.addListener(() => { if (store.playlists.length > 100) resolve(); });
+    store.updateAuthSession('token', false, true, null, 'bench');
+  });
+  const saves = [], strict = [];
+  const db = await new Promise((resolve, reject) => { const r = indexedDB.open('bench-strict', 1); r.onupgradeneeded = () => r.result.createObjectStore('kv'); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  for (let i = 0; i < runs + 1; i++) {
+    const t0 = performance.now();
+    await store.ctx.savePlaylists();
+    const t1 = performance.now();
+    // The same text, flushed to disk before the transaction completes.
+    const body = preferences.getString('playlists_bench');
+    const t2 = performance.now();
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite', { durability: 'strict' });
+      tx.objectStore('kv').put({ t: 'string', v: body }, 'playlists_bench');
+      tx.oncomplete = resolve; tx.onerror = () => reject(tx.error);
+    });
+    const t3 = performance.now();
+    if (i > 0) { saves.push(t1 - t0); strict.push(t3 - t2); }
+  }
+  store.dispose();
+  db.close();
+  return { saves, strict };
+})`;
+
+async function durableSave() {
+  const bench = await openAudioBenchPage(SAVE_ENTRY);
+  try {
+    console.log(`save to IndexedDB in headless Chromium, 5,000 songs (median of ${RUNS} runs):`);
+    const r = (await bench.page.evaluate(`${SAVE_SCRIPT}(${JSON.stringify({ text: libraryText(5_000), runs: RUNS })})`)) as { saves: number[]; strict: number[] };
+    const save = mid(r.saves);
+    const strict = mid(r.strict);
+    console.log(`  the store's save through the preferences port, to the write's completion: ${save.toFixed(1)} ms`);
+    console.log(`  the same text written with strict durability (on disk when it completes): ${strict.toFixed(1)} ms`);
+    // Counted as the store's save plus one more strict write: an upper bound of a save that is on disk.
+    const durable = save + strict;
+    console.log(`  target: save < 100 ms to a durable write (the two above together): ${durable.toFixed(1)} ms ${durable < 100 ? 'met' : 'missed'}`);
+  } finally {
+    await bench.close();
+  }
 }
 
 void main();

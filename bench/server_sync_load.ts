@@ -7,6 +7,11 @@
  * phones and half as tablets of the same accounts, then lets every client run sync passes
  * back to back (one request in flight per client): a few changed rows pushed and the changes
  * since its last pull taken. Prints requests per second, latency percentiles and errors.
+ *
+ * That run is closed-loop, so its p99 says as much about throughput as about waiting. Two
+ * more runs follow: an open-loop one at a fixed request rate (--rate, --open-seconds), whose
+ * latencies count from when each request was due, and the first pull of a large account
+ * (5,000 songs, 1,000 scripts) by a second device.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +31,8 @@ function arg(name: string, fallback: number): number {
 const CLIENTS = arg('clients', 200);
 const SECONDS = arg('seconds', 15);
 const MAX_REQUESTS = arg('max-requests', 200_000);
+const RATE = arg('rate', 300);
+const OPEN_SECONDS = arg('open-seconds', 10);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 8 });
 let port = 0;
@@ -235,12 +242,112 @@ async function main(): Promise<void> {
     console.log(`  latency p99   ${fmt(percentile(latencies, 99))}`);
     console.log(`  latency max   ${fmt(latencies.at(-1) ?? 0)}`);
     console.log(`  errors        ${errors}${errorKinds.size ? ` (${[...errorKinds].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
-    console.log(`  target        200 clients, 0 errors, p99 < 200 ms: ${clients.length >= 200 && errors === 0 && percentile(latencies, 99) < 200 ? 'met' : 'not met'}`);
+    console.log(`  target        200 clients, 0 errors, p99 < 200 ms: ${clients.length >= 200 && errors === 0 && percentile(latencies, 99) < 200 ? 'met' : 'missed'}`);
+    await openLoop(clients);
+    await largeFirstPull();
   } finally {
     agent.destroy();
     await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** One sync request of a client, as in the closed-loop run. */
+function syncBody(c: Client, index: number): { path: string; body: Record<string, unknown> } {
+  const ep = PICK[(c.n + index) % PICK.length]!;
+  c.n++;
+  const now = Date.now();
+  const changed = Array.from({ length: c.n % 4 }, (_, k) => row(ep.key, `${ep.key}-${index % 100}-${(c.n + k) % 50}`, c.n, now));
+  const body: Record<string, unknown> = { deviceId: `bench-${index}`, lastPulledAt: c.pulled.get(ep.path) ?? null, [ep.key]: changed };
+  for (const o of ep.others) body[o] = [];
+  return { path: ep.path, body };
+}
+
+/** Requests sent at a fixed rate whatever the answers do; each latency counts from when it was due. */
+async function openLoop(clients: Client[]): Promise<void> {
+  const total = Math.round(RATE * OPEN_SECONDS);
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const pending: Promise<void>[] = [];
+  let sent = 0;
+  while (sent < total) {
+    const now = performance.now();
+    while (sent < total && started + (sent * 1000) / RATE <= now) {
+      const due = started + (sent * 1000) / RATE;
+      const index = sent % clients.length;
+      const c = clients[index]!;
+      const { path: p, body } = syncBody(c, index);
+      sent++;
+      pending.push(
+        request('POST', p, body, c.token).then(
+          (res) => {
+            latencies.push(performance.now() - due);
+            if (res.status === 200) c.pulled.set(p, res.json.serverTime);
+            else errors++;
+          },
+          () => {
+            latencies.push(performance.now() - due);
+            errors++;
+          },
+        ),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(pending);
+  latencies.sort((x, y) => x - y);
+  const p99 = percentile(latencies, 99);
+  console.log(`open loop: ${RATE} req/s for ${OPEN_SECONDS} s over ${clients.length} clients (${total} requests; latency from when each was due)`);
+  console.log(`  latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p90 ${percentile(latencies, 90).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${(latencies.at(-1) ?? 0).toFixed(1)} ms; errors ${errors}`);
+  console.log(`  target        0 errors, p99 < 200 ms at ${RATE} req/s: ${errors === 0 && p99 < 200 ? 'met' : 'missed'}`);
+}
+
+async function signInOne(phone: string, category: string): Promise<string> {
+  const sent = await request('POST', '/auth/send-code', { phone });
+  const res = await request('POST', '/auth/login-by-code', { phone, code: sent.json.dev_code, device_id: `big-${category}`, device_category: category, device_name: category, platform: 'android' });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.json)}`);
+  return res.json.access_token as string;
+}
+
+/** A second device's first pull of an account holding 5,000 songs and 1,000 scripts. */
+async function largeFirstPull(): Promise<void> {
+  const phone = '13700000000';
+  const pusher = await signInOne(phone, 'phone');
+  await new Promise((r) => setTimeout(r, 1100)); // the per-number code cooldown
+  const puller = await signInOne(phone, 'tablet');
+  const now = Date.now();
+  const updatedAt = localTime(now);
+  const push = async (p: string, body: Record<string, unknown>) => {
+    const res = await request('POST', p, { deviceId: 'big-phone', lastPulledAt: null, ...body }, pusher);
+    if (res.status !== 200) throw new Error(`push failed: ${res.status} ${JSON.stringify(res.json).slice(0, 200)}`);
+  };
+  for (let b = 0; b < 1000; b += 200) {
+    await push('/scripts/sync', { notes: Array.from({ length: 200 }, (_, k) => row('notes', `big-note-${b + k}`, b + k, now)), groups: [] });
+  }
+  await push('/music/sync', { playlists: [{ ...row('playlists', 'big-pl', 1, now), name: '婚礼全曲' }], assets: [], items: [] });
+  for (let b = 0; b < 5000; b += 500) {
+    const ids = Array.from({ length: 500 }, (_, k) => b + k);
+    await push('/music/sync', {
+      playlists: [],
+      assets: ids.map((i) => ({ id: `big-asset-${i}`, originalName: `婚礼曲目${i}.mp3`, fileUrl: '', fileSize: 5_000_000, contentType: 'audio/mpeg', sha256: `${i}`.padStart(64, '0'), duration: 180_000, createdAt: updatedAt, updatedAt, deletedAt: null, syncStatus: 'synced', version: 1 })),
+      items: ids.map((i) => ({ id: `big-item-${i}`, playlistId: 'big-pl', assetId: `big-asset-${i}`, originalName: `婚礼曲目${i}.mp3`, displayName: null, sortOrder: i, createdAt: updatedAt, updatedAt, deletedAt: null, syncStatus: 'synced', version: 1 })),
+    });
+  }
+  const timed = async (p: string, others: Record<string, unknown>) => {
+    const t0 = performance.now();
+    const res = await request('POST', p, { deviceId: 'big-tablet', lastPulledAt: null, ...others }, puller);
+    const ms = performance.now() - t0;
+    if (res.status !== 200) throw new Error(`pull failed: ${res.status}`);
+    const rows = Object.values(res.json as Record<string, unknown>).reduce<number>((n, v) => n + (Array.isArray(v) ? v.length : 0), 0);
+    return { ms, rows, bytes: JSON.stringify(res.json).length };
+  };
+  const music = await timed('/music/sync', { playlists: [], assets: [], items: [] });
+  const scripts = await timed('/scripts/sync', { notes: [], groups: [] });
+  console.log('first pull of a large account by a second device (5,000 songs, 1,000 scripts):');
+  console.log(`  music    ${music.ms.toFixed(0)} ms, ${music.rows} rows, ${(music.bytes / 1e6).toFixed(1)} MB`);
+  console.log(`  scripts  ${scripts.ms.toFixed(0)} ms, ${scripts.rows} rows, ${(scripts.bytes / 1e6).toFixed(1)} MB`);
+  console.log(`  target        each first pull < 1,000 ms: ${music.ms < 1000 && scripts.ms < 1000 ? 'met' : 'missed'}`);
 }
 
 main().catch((err: unknown) => {

@@ -104,7 +104,7 @@ const heardSeconds = (page: Page, level: number) => page.evaluate((l) => (window
 const loudSeconds = (page: Page) => page.evaluate(() => (window as unknown as Win).__loudSeconds());
 const resetRecording = (page: Page) => page.evaluate(() => (window as unknown as Win).__recReset());
 const soundingElements = (page: Page) =>
-  page.evaluate(() => (window as unknown as Win).__audioEls.filter((e) => !e.paused && !e.ended).length);
+  page.evaluate(() => (window as unknown as Win).__audioEls.filter((e) => !e.paused && !e.ended && !e.dataset.preroll).length);
 
 /** No sound is added to the recording over a short wait. */
 async function expectSilence(page: Page) {
@@ -395,7 +395,7 @@ test.describe('a ceremony on the music tab', () => {
           let most = 0;
           const timer = setInterval(() => {
             volumes.push(s.player.volume);
-            most = Math.max(most, els.filter((e) => !e.paused && !e.ended).length);
+            most = Math.max(most, els.filter((e) => !e.paused && !e.ended && !e.dataset.preroll).length);
           }, 10);
           await s[name]();
           clearInterval(timer);
@@ -424,7 +424,7 @@ test.describe('a ceremony on the music tab', () => {
     await expect.poll(async () => (await state(page)).trackId, { timeout: 5000 }).toBe('c');
     await expect.poll(async () => (await state(page)).volume, { timeout: 3000 }).toBe(1);
     await expectShown(page, 'c', 2, true);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
 
     // Fades on previous turned off in the dialog: previous cuts straight over.
     await page.getByTestId('player-fade-button').click();
@@ -436,7 +436,7 @@ test.describe('a ceremony on the music tab', () => {
     expect(Math.min(previous.end, ...previous.volumes)).toBe(1);
     expect(previous.most).toBeLessThanOrEqual(1);
     await expectShown(page, 'b', 1, true);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
 
     // A song tapped while the pause fades out: it comes in at the user volume and plays on.
     const pausing = onStore(page, (s) => s.togglePlayPause(), null);
@@ -447,7 +447,7 @@ test.describe('a ceremony on the music tab', () => {
     await expectShown(page, 'c', 2, true);
     const at = await onStore(page, (s) => s.position, null);
     await expect.poll(() => onStore(page, (s) => s.position, null)).toBeGreaterThan(at + 300);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
   });
 
   test('a clipped song in the queue, another playlist tapped, pause in the background, the sleep timer', async ({ page }) => {
@@ -487,7 +487,7 @@ test.describe('a ceremony on the music tab', () => {
     await expect.poll(() => heardSeconds(page, 0.8)).toBeGreaterThan(0.3);
     // The old song sounds until the tap takes effect, never together with the new one.
     expect((await heard(page)).filter((l) => l !== 0.45)).toEqual([0.8]);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
 
     // Pause, the page goes to the background and back, then resume from where it was.
     await page.getByTestId('player-play-pause').click();
@@ -509,7 +509,7 @@ test.describe('a ceremony on the music tab', () => {
     await page.getByTestId('player-play-pause').click();
     await expectShown(page, 'y', 1, true);
     await expect.poll(() => onStore(page, (s) => s.position, null)).toBeGreaterThan(pausedAt + 200);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
     // Playing, the page goes to the background: it plays on.
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -519,7 +519,7 @@ test.describe('a ceremony on the music tab', () => {
     const hiddenAt = await onStore(page, (s) => s.position, null);
     await expect.poll(() => onStore(page, (s) => s.position, null)).toBeGreaterThan(hiddenAt + 300);
     expect((await state(page)).isPlaying).toBe(true);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
@@ -572,7 +572,7 @@ test.describe('a ceremony on the music tab', () => {
     await expect.poll(async () => (await state(page)).trackId).toBe('c');
     await expect.poll(async () => (await state(page)).volume, { timeout: 5000 }).toBe(1);
     await expectShown(page, 'c', 2, true);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
 
     // Space while the pause fades out, then again: the second press pauses too (the player still
     // sounded), from where the first fade had got to; silence after, the player kept silent until the next start.
@@ -600,7 +600,7 @@ test.describe('a ceremony on the music tab', () => {
     await page.keyboard.press('Space');
     await expect.poll(async () => (await state(page)).volume, { timeout: 5000 }).toBe(1);
     await expectShown(page, 'c', 2, true);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
 
     // Ctrl+Right starts a switch fade; a song of another playlist tapped meanwhile takes over.
     await page.keyboard.press('Control+ArrowRight');
@@ -613,7 +613,7 @@ test.describe('a ceremony on the music tab', () => {
     await resetRecording(page);
     await expect.poll(() => heardSeconds(page, 0.8)).toBeGreaterThan(0.5);
     expect(await heard(page)).toEqual([0.8]);
-    expect(await soundingElements(page)).toBe(1);
+    await expect.poll(() => soundingElements(page)).toBe(1);
     expect((await state(page)).trackId).toBe('q');
   });
   test('one song at a time with per-track modes and fades: a clip plays on into a whole song, the sleep timer cuts a switch fade', async ({ page }) => {
@@ -642,7 +642,7 @@ test.describe('a ceremony on the music tab', () => {
         const w = window as unknown as Win & { __mostSounding: number };
         w.__mostSounding = 0;
         setInterval(() => {
-          w.__mostSounding = Math.max(w.__mostSounding, w.__audioEls.filter((e) => !e.paused && !e.ended).length);
+          w.__mostSounding = Math.max(w.__mostSounding, w.__audioEls.filter((e) => !e.paused && !e.ended && !e.dataset.preroll).length);
         }, 5);
       },
       null,

@@ -37,7 +37,7 @@ async function expectSounding(page: Page): Promise<void> {
     .poll(() =>
       page.evaluate(() => {
         const els = (window as unknown as { __audioEls: HTMLAudioElement[] }).__audioEls;
-        return els.filter((e) => !e.paused && !e.ended).map((e) => e.currentTime)[0] ?? -1;
+        return els.filter((e) => !e.paused && !e.ended && !e.dataset.preroll).map((e) => e.currentTime)[0] ?? -1;
       }),
     )
     .toBeGreaterThan(0.3);

@@ -88,7 +88,7 @@ async function storeState(page: Page) {
 async function soundingElementTimes(page: Page): Promise<{ count: number; before: number; after: number }> {
   return page.evaluate(async () => {
     const els = (window as unknown as { __audioEls: HTMLAudioElement[] }).__audioEls;
-    const sounding = () => els.filter((e) => !e.paused && !e.ended);
+    const sounding = () => els.filter((e) => !e.paused && !e.ended && !e.dataset.preroll);
     const el = sounding()[0];
     const before = el?.currentTime ?? -1;
     await new Promise((r) => setTimeout(r, 300));

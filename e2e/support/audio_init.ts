@@ -2,7 +2,11 @@
 // loads. Compose them with `audioInit(...)`: they share one scope, and
 // `RECORD_OUTPUT` must come before the pieces that read the recording (`rec`).
 
-/** Every media element the app makes, kept in `window.__audioEls`. */
+/**
+ * Every media element the app makes, kept in `window.__audioEls`. One that
+ * plays with `data-preroll` set is the next source playing ahead into its
+ * delay line: not heard yet.
+ */
 export const KEEP_AUDIO_ELEMENTS = `
   const BaseAudio = window.Audio;
   const elements = [];

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../foundation/app_context';
 import {
   StartupSplashService,
@@ -52,10 +52,15 @@ export async function prepareStartupSplash(p: SplashPreparation): Promise<void> 
 
 type Shown = { builtIn: string; cachedUrl: string | null };
 
-/** The first screen: the start-up image for at least 3 s, then `child` in its place. */
+/**
+ * The first screen: the start-up image for at least 3 s, then `child` in its
+ * place. `child` is mounted behind the image once the image has been drawn,
+ * so it is laid out and ready, not just starting, when the image goes.
+ */
 export function StartupSplashGate({ child, service }: { child: ReactNode; service?: SplashService }) {
   const { platform } = useAppServices();
   const [ready, setReady] = useState(false);
+  const [behind, setBehind] = useState(false);
   const [shown, setShown] = useState<Shown>({ builtIn: DEFAULT_SPLASH_ASSET, cachedUrl: null });
   const [cachedFailed, setCachedFailed] = useState(false);
   const [builtInFailed, setBuiltInFailed] = useState(false);
@@ -91,28 +96,48 @@ export function StartupSplashGate({ child, service }: { child: ReactNode; servic
   }, [platform, service]);
 
   useEffect(() => {
+    // After the first frame with the image: the mount below yields to it.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBehind(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+
+  useEffect(() => {
     if (!ready) return;
     for (const u of urls.current.splice(0)) platform.files.revokeObjectUrl(u);
   }, [ready, platform]);
   useEffect(() => () => urls.current.splice(0).forEach((u) => platform.files.revokeObjectUrl(u)), [platform]);
 
-  if (ready) return <>{child}</>;
-
+  // One element around the child in both states, so handing over does not mount it again.
   const source = shown.cachedUrl && !cachedFailed ? 'cached' : builtInFailed ? 'fallback' : 'asset';
   return (
-    <div className="orv-splash" data-testid="startup-splash" data-source={source}>
-      {source === 'fallback' ? (
-        <BrandedFallback />
-      ) : (
-        <img
-          className="orv-splash-image"
-          alt=""
-          draggable={false}
-          src={source === 'cached' ? shown.cachedUrl! : shown.builtIn}
-          onError={() => (source === 'cached' ? setCachedFailed(true) : setBuiltInFailed(true))}
-        />
+    <>
+      {ready || behind ? (
+        <div className={ready ? 'orv-splash-child' : 'orv-splash-child orv-splash-behind'} inert={!ready} aria-hidden={ready ? undefined : true}>
+          {child}
+        </div>
+      ) : null}
+      {ready ? null : (
+        <div className="orv-splash" data-testid="startup-splash" data-source={source}>
+          {source === 'fallback' ? (
+            <BrandedFallback />
+          ) : (
+            <img
+              className="orv-splash-image"
+              alt=""
+              draggable={false}
+              src={source === 'cached' ? shown.cachedUrl! : shown.builtIn}
+              onError={() => (source === 'cached' ? setCachedFailed(true) : setBuiltInFailed(true))}
+            />
+          )}
+        </div>
       )}
-    </div>
+    </>
   );
 }
 

@@ -2,6 +2,9 @@ import { ValueStream } from '../../utils/value_stream';
 import {
   clampIndex,
   clipWindow,
+  DEFAULT_PREROLL_MS,
+  prerollDue,
+  tickDelayMs,
   fileTimeForPositionSec,
   movedIndex,
   moveInOrder,
@@ -42,13 +45,11 @@ export interface BrowserAudioPlayerOptions {
 
 // The delay line a pre-rolled source waits in must hold the whole pre-roll.
 const MAX_DELAY_SEC = 2;
-// Below this the next source cannot start early enough to be aligned.
-const MIN_LEAD_SEC = 0.02;
-// Tick period while a switch is close.
-const FINE_TICK_MS = 20;
 // How long an outgoing source is kept after a switch, so its tail is not cut.
 const DRAIN_MS = 150;
 const VOLUME_TIME_CONSTANT = 0.004;
+// How long an element's clock takes to run steadily after a start or a seek.
+const SETTLE_MS = 300;
 
 const HAVE_FUTURE_DATA = 3;
 
@@ -72,7 +73,9 @@ class Slot {
   private abort = new AbortController();
   private resolved: ResolvedAddress | null = null;
   delaySec = 0;
-  prerolling = false;
+  /** Until then (performance.now()) the element's clock is still settling after a start or a seek. */
+  steadyAt = 0;
+  private _prerolling = false;
   prerollStartFileSec = 0;
   private delaySamples: number[] = [];
   private cutSamples: number[] = [];
@@ -94,6 +97,21 @@ class Slot {
     for (const type of ['error', 'waiting', 'playing', 'play', 'pause', 'ended', 'durationchange']) {
       this.el.addEventListener(type, () => onEvent(this, type));
     }
+  }
+
+  /** Playing ahead into the delay line, not yet heard; marked on the element for inspection. */
+  get prerolling() {
+    return this._prerolling;
+  }
+  set prerolling(on: boolean) {
+    this._prerolling = on;
+    if (on) this.el.dataset.preroll = 'true';
+    else this.unmarkPreroll();
+  }
+
+  /** The outgoing element has run out: this one is what sounds next, though still delayed. */
+  unmarkPreroll() {
+    delete this.el.dataset.preroll;
   }
 
   get inUse() {
@@ -220,8 +238,7 @@ class Slot {
     const sample = t - this.prerollStartFileSec + remainingSec;
     if (sample < 0 || sample > MAX_DELAY_SEC) return false;
     this.delaySamples.push(sample);
-    const d = median(this.delaySamples);
-    this.setDelay(d);
+    this.setDelay(median(this.delaySamples));
     return true;
   }
 
@@ -348,7 +365,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     private readonly options: BrowserAudioPlayerOptions,
   ) {
     this.positionIntervalMs = options.positionIntervalMs ?? 200;
-    this.prerollSec = (options.prerollMs ?? 500) / 1000;
+    this.prerollSec = Math.min(options.prerollMs ?? DEFAULT_PREROLL_MS, (MAX_DELAY_SEC - 0.5) * 1000) / 1000;
     this.armAheadSec = (options.armAheadMs ?? 20_000) / 1000;
   }
 
@@ -647,6 +664,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     slot.resetGain();
     slot.setDelay(0);
     slot.el.currentTime = fileTimeForPositionSec(positionMs, slot.window, slot.fileDuration);
+    slot.steadyAt = performance.now() + SETTLE_MS;
     this.heldPosition = positionMs;
     if (this.state === 'completed') this.setState(this._playing, 'ready');
     this.reportPosition(positionMs);
@@ -674,6 +692,7 @@ class BrowserAudioPlayer implements AudioPlayer {
       this.fail(new AudioPlayerException('playback', `Playback failed: ${describe(error)}`, slot.index));
       return;
     }
+    slot.steadyAt = performance.now() + SETTLE_MS;
     this.scheduleTick(0);
   }
 
@@ -760,8 +779,9 @@ class BrowserAudioPlayer implements AudioPlayer {
         if (cur.endsInsideFile) cur.scheduleCut(remaining);
         this.setSwitchTimer(remaining, () => this.complete());
       }
-    } else if (armed && armed.loaded) {
-      if (!armed.prerolling && remaining <= this.prerollSec && remaining > MIN_LEAD_SEC) {
+    } else if (armed && armed.loaded && (now >= cur.steadyAt || remaining <= SETTLE_MS / 1000)) {
+      // Clock readings taken just after a start or a seek are off; a short source cannot wait for them to settle.
+      if (!armed.prerolling && prerollDue(remaining, this.prerollSec)) {
         armed.startPreroll().catch((error) => {
           if (this.armed === armed && (error as Error)?.name !== 'AbortError') {
             console.warn(`AudioPlayer: pre-roll of ${armed.index} failed: ${describe(error)}`);
@@ -775,9 +795,7 @@ class BrowserAudioPlayer implements AudioPlayer {
         }
       }
     }
-    const untilPreroll = (remaining - this.prerollSec) * 1000;
-    const delay = untilPreroll > FINE_TICK_MS ? Math.min(this.positionIntervalMs, untilPreroll) : FINE_TICK_MS;
-    this.scheduleTick(delay);
+    this.scheduleTick(tickDelayMs(remaining, this.prerollSec, this.positionIntervalMs));
   }
 
   private setSwitchTimer(remainingSec: number, action: () => void) {
@@ -879,6 +897,7 @@ class BrowserAudioPlayer implements AudioPlayer {
           }
           break;
         case 'ended':
+          if (this.armed?.prerolling) this.armed.unmarkPreroll();
           if (this._playing && slot.delaySec === 0) this.scheduleTick(0);
           break;
         case 'durationchange':

@@ -10,6 +10,10 @@ import {
   positionInWindowMs,
   shuffledOrder,
   windowDurationMs,
+  DEFAULT_PREROLL_MS,
+  MIN_LEAD_SEC,
+  prerollDue,
+  tickDelayMs,
 } from './sequence';
 import { clippingSource, fileSource } from './types';
 
@@ -132,5 +136,37 @@ describe('clip positions', () => {
     expect(() => clippingSource(file, -1, 1000)).toThrow(RangeError);
     expect(() => clippingSource(file, 0, Number.NaN)).toThrow(RangeError);
     expect(clippingSource(fileSource('blob:y', { id: 'a', title: 'A' }), 0, 10).tag?.id).toBe('a');
+  });
+});
+
+describe('timing of a change under a busy main thread', () => {
+  // Ticks as the player schedules them, from 30 s before the end; the pre-roll
+  // starts at the first tick that finds it due and is aligned at the next one.
+  function alignedAt(prerollSec: number, stallFromSec: number, stallSec: number): number | null {
+    let remaining = 30;
+    let started = false;
+    while (remaining > 0) {
+      if (started) return remaining;
+      if (prerollDue(remaining, prerollSec)) started = true;
+      let next = remaining - tickDelayMs(remaining, prerollSec, 200) / 1000;
+      // A stall holds every tick that falls inside it until it ends.
+      if (next <= stallFromSec && next > stallFromSec - stallSec) next = stallFromSec - stallSec;
+      remaining = next;
+    }
+    return null;
+  }
+
+  it.each([0.6, 1])('aligns the next source before the end whatever %d s stall comes across the change', (stallSec) => {
+    const prerollSec = DEFAULT_PREROLL_MS / 1000;
+    // Stall windows that contain the end of the source, started every 10 ms.
+    for (let from = stallSec; from >= 0; from -= 0.01) {
+      const at = alignedAt(prerollSec, from, stallSec);
+      // Aligned with room to spare: the change itself then needs no main-thread work.
+      expect(at, `stall from ${from.toFixed(2)} s before the end`).toBeGreaterThan(Math.max(from, MIN_LEAD_SEC));
+    }
+  });
+
+  it('at the old half-second pre-roll a stall from 0.55 s before the end leaves nothing aligned', () => {
+    expect(alignedAt(0.5, 0.55, 0.6)).toBeNull();
   });
 });

@@ -94,3 +94,28 @@ export function fileTimeForPositionSec(positionMs: number | null | undefined, wi
   const t = window.startSec + pos / 1000;
   return end === null ? t : Math.min(t, Math.max(window.startSec, end));
 }
+
+// ---- timing of a change to the next source ----
+
+/**
+ * How long before the end of a source the next one starts into its delay
+ * line. Once it has started and been aligned, the change happens on the
+ * audio thread, so a main-thread stall of up to about a second (a long list
+ * rendering, a sync merge, an image decode) cannot delay it.
+ */
+export const DEFAULT_PREROLL_MS = 1500;
+/** Below this the next source cannot start early enough to be aligned. */
+export const MIN_LEAD_SEC = 0.02;
+/** Tick period while a change is close. */
+export const FINE_TICK_MS = 20;
+
+/** Whether a tick with `remainingSec` of the current source left starts the next source's pre-roll. */
+export function prerollDue(remainingSec: number, prerollSec: number): boolean {
+  return remainingSec <= prerollSec && remainingSec > MIN_LEAD_SEC;
+}
+
+/** When the next tick comes: at the pre-roll point, then finely until the change. */
+export function tickDelayMs(remainingSec: number, prerollSec: number, intervalMs: number): number {
+  const untilPreroll = (remainingSec - prerollSec) * 1000;
+  return untilPreroll > FINE_TICK_MS ? Math.min(intervalMs, untilPreroll) : FINE_TICK_MS;
+}

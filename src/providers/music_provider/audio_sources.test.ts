@@ -209,3 +209,52 @@ describe('what the player holds', () => {
     expect(h.store.currentTrack?.id).toBe('a');
   });
 });
+
+describe('queue entries built when needed', () => {
+  const built = (h: { lines: string[] }) =>
+    h.lines.filter((l) => l.startsWith('MusicProvider._buildAudioSource: ')).map((l) => /trackId=([^,]+)/.exec(l)![1]);
+
+  it.each<[PlaybackMode, number]>([
+    ['listLoop', 4999],
+    ['sequential', 4999],
+    ['single', 1],
+  ])('a tap in a 5,000-song %s playlist builds the tapped song and the one armed after it', async (mode, tapped) => {
+    const names = Array.from({ length: 5000 }, (_, i) => `s${i}`);
+    const h = await engineHarness({ files: names });
+    const p = list('P', names.map((n) => track(n)), mode);
+    h.library([p]);
+    await h.store.playTrack(p.songs[tapped], p);
+    await flush();
+    expect(h.player.sequence).toHaveLength(5000);
+    const after = { listLoop: 's0', sequential: null, single: null }[mode as 'listLoop' | 'sequential' | 'single'];
+    expect(built(h)).toEqual(after ? [`s${tapped}`, after] : [`s${tapped}`]);
+    expect(h.lines.filter((l) => l.startsWith('MusicProvider._resolveTrackFilePath'))).toHaveLength(built(h).length);
+  });
+
+  it('arms the next song of the shuffle order, and builds any other entry once, when the player loads it', async () => {
+    const h = await engineHarness({ files: ['a', 'b', 'c', 'd'] });
+    const p = list('P', ['a', 'b', 'c', 'd'].map((n) => track(n)), 'shuffle');
+    h.library([p]);
+    await h.store.playTrack(p.songs[2], p);
+    await flush();
+    const order = h.player.shuffleIndices;
+    expect(built(h)).toEqual(['c', p.songs[order[1]].id]);
+    const later = order[2];
+    const source = h.player.sequence[later];
+    expect(source).toMatchObject({ kind: 'file', tag: { id: p.songs[later].id, title: p.songs[later].displayName, artist: 'P' } });
+    const address = (source.kind === 'file' ? source.address : source.child.address) as () => Promise<{ url: string }>;
+    const first = await address();
+    await address();
+    expect(first.url).toBeTruthy();
+    expect(built(h)).toEqual(['c', p.songs[order[1]].id, p.songs[later].id]);
+  });
+
+  it('still fails the whole queue when a song that is not tapped has lost its file', async () => {
+    const h = await engineHarness({ files: ['a', 'b'] });
+    const p = list('P', [track('a'), track('b'), track('gone')]);
+    h.library([p]);
+    await h.store.playTrack(p.songs[0], p);
+    expect(h.lines).toContain('Error playing track: Exception: 音频文件不存在: /documents/music/gone.wav');
+    expect(h.count('setAudioSource')).toBe(0);
+  });
+});

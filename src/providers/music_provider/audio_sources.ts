@@ -1,8 +1,10 @@
 import type { AudioFile, PlaybackMode, Playlist } from '../../models/playlist';
+import { nextIndex } from '../../platform/audio_player/sequence';
 import {
   clippingSource,
   fileSource,
   queueSource,
+  resolveAddress,
   type AudioSource,
   type LoopMode,
   type MediaItem,
@@ -167,22 +169,31 @@ export class AudioSources {
     return resolved;
   }
 
-  async mediaItemFor(song: AudioFile): Promise<MediaItem> {
-    const art = await this.ctx.seams.covers.artworkUriFor(song);
-    return {
-      id: song.id,
-      title: song.displayName,
-      artist: this.s.currentPlaylist?.name || DEFAULT_ARTIST,
-      ...(art ? { artUri: art } : {}),
-      playable: true,
-    };
+  /** The media item without its art, which needs a look-up of its own. */
+  plainMediaItem(song: AudioFile): MediaItem {
+    return { id: song.id, title: song.displayName, artist: this.s.currentPlaylist?.name || DEFAULT_ARTIST, playable: true };
   }
 
-  async buildAudioSource(song: AudioFile, requestId: number | null = null): Promise<AudioSource> {
+  async mediaItemFor(song: AudioFile, item: MediaItem = this.plainMediaItem(song)): Promise<MediaItem> {
+    const art = await this.ctx.seams.covers.artworkUriFor(song);
+    if (art) item.artUri = art;
+    return item;
+  }
+
+  /**
+   * `tag`, when given, is the media item the source is tagged with, filled
+   * in place; `deferred` marks a queue entry, built when first needed, which
+   * says nothing about how current the loaded library is.
+   */
+  async buildAudioSource(
+    song: AudioFile,
+    requestId: number | null = null,
+    options: { tag?: MediaItem; deferred?: boolean } = {},
+  ): Promise<AudioSource> {
     const rawPath = song.filePath;
     const path = await this.resolveTrackFilePath(song, requestId);
     // Built from the library as it is now: a refresh waiting for the running request has nothing left to do.
-    if (requestId === null || this.engine.chain.isCurrent(requestId)) this.s.nowPlayingRefreshWanted = false;
+    if (!options.deferred && (requestId === null || this.engine.chain.isCurrent(requestId))) this.s.nowPlayingRefreshWanted = false;
     const { files } = this.ctx.platform;
     const exists = files.existsSync(path);
     const size = exists ? (files.sizeSync(path) ?? -1) : -1;
@@ -196,7 +207,7 @@ export class AudioSources {
       console.log(`Audio file does not exist: ${path}`);
       throw new AppException(`音频文件不存在: ${path}`);
     }
-    const tag = await this.mediaItemFor(song);
+    const tag = await this.mediaItemFor(song, options.tag);
     // The address is made only when the player loads this source and given
     // back when it lets it go, so a long queue holds no open file addresses.
     const file = fileSource(async () => {
@@ -205,6 +216,24 @@ export class AudioSources {
     }, tag);
     const clip = clipBoundsMs(song);
     return clip ? clippingSource(file, clip.startMs, clip.endMs, tag) : file;
+  }
+
+  /**
+   * A queue entry that is built (checked, logged, given its art) only when
+   * first needed: by the load for the song it starts at and the one armed
+   * after it, by the player when it loads any other. A tap then costs the
+   * same in a playlist of one song and of thousands.
+   */
+  queueEntry(song: AudioFile, requestId: number | null): { source: AudioSource; build: () => Promise<AudioSource> } {
+    const tag = this.plainMediaItem(song);
+    let built: Promise<AudioSource> | null = null;
+    const build = () => (built ??= this.buildAudioSource(song, requestId, { tag, deferred: true }));
+    const file = fileSource(async () => {
+      const source = await build();
+      return resolveAddress((source.kind === 'clip' ? source.child : source).address);
+    }, tag);
+    const clip = clipBoundsMs(song);
+    return { source: clip ? clippingSource(file, clip.startMs, clip.endMs, tag) : file, build };
   }
 
   /** Whether the player must be reloaded to play `index` of `playlist`. */
@@ -245,13 +274,32 @@ export class AudioSources {
     if (single) {
       await this.replaceSingleItemAudioSource(song, { initialPosition, requestId: r });
     } else {
-      const sources = await Promise.all(playlist.songs.map((x) => this.buildAudioSource(x, r)));
-      await this.engine.playerStep(r, () => this.player.setAudioSource(queueSource(sources), { initialIndex: safe, initialPosition }));
+      await this.loadLazyQueue(playlist, safe, initialPosition, r);
     }
     this.checkpoint(r);
     // Computed now: resolution has stored local paths into the songs.
     this.s.loadedSourceKey = this.audioSourceKeyForPlaylist(playlist, safe);
     this.checkpoint(r);
+  }
+
+  private async loadLazyQueue(playlist: Playlist, safe: number, initialPosition: number | null, r: number | null): Promise<void> {
+    const { files } = this.ctx.platform;
+    const entries = playlist.songs.map((x) => this.queueEntry(x, r));
+    await entries[safe].build();
+    // One missing file still fails the whole queue: the look-up is cheap, its build logs and raises.
+    const missing = playlist.songs.find((x) => !x.filePath.startsWith(CLOUD_PATH_PREFIX) && !files.existsSync(x.filePath));
+    if (missing) await this.buildAudioSource(missing, r);
+    // Every entry was made from the library as it is now.
+    if (r === null || this.engine.chain.isCurrent(r)) this.s.nowPlayingRefreshWanted = false;
+    this.checkpoint(r);
+    const load = this.engine.playerStep(r, () =>
+      this.player.setAudioSource(queueSource(entries.map((e) => e.source)), { initialIndex: safe, initialPosition }),
+    );
+    // The song the player arms next, in its own play order; built beside the load, not before it.
+    const p = this.player;
+    const next = nextIndex(safe, entries.length, p.loopMode, p.shuffleModeEnabled ? p.shuffleIndices : null);
+    if (next !== null && next !== safe) void entries[next].build().catch(() => undefined);
+    await load;
   }
 
   /** Loads one song alone; `initialPosition` as the player reports it (from the clip start). */
