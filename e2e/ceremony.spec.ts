@@ -250,9 +250,9 @@ test.describe('a ceremony on the music tab', () => {
   test('with a custom cover per song, the playlist moves on by itself without a gap or a repeat, and each song shows its cover', async ({ page }) => {
     await openWith(page, {
       封面单: [
-        { name: 'a', parts: [{ secs: 0.8, amp: 0.2 }] },
-        { name: 'b', parts: [{ secs: 0.8, amp: 0.35 }] },
-        { name: 'c', parts: [{ secs: 0.8, amp: 0.6 }] },
+        { name: 'a', parts: [{ secs: 2, amp: 0.2 }] },
+        { name: 'b', parts: [{ secs: 2, amp: 0.35 }] },
+        { name: 'c', parts: [{ secs: 2, amp: 0.6 }] },
       ],
     });
     await openPlaylist(page, '封面单');
@@ -310,11 +310,11 @@ test.describe('a ceremony on the music tab', () => {
     await expectSilence(page);
     // Each song once, in order (a level of two songs overlapping at a change, under load, is not a song of its own).
     expect((await heard(page)).filter((l) => [0.2, 0.35, 0.6].includes(l))).toEqual([0.2, 0.35, 0.6]);
-    for (const level of [0.2, 0.35, 0.6]) expect(await heardSeconds(page, level)).toBeLessThan(0.85);
+    for (const level of [0.2, 0.35, 0.6]) expect(await heardSeconds(page, level)).toBeLessThan(2.05);
     // The queue loaded by the tap is the one that played on: no rebuild at a change of song.
     expect(await page.evaluate(() => (window as unknown as { __sourceLoads: number }).__sourceLoads)).toBe(1);
-    // A rebuilt queue leaves tens of milliseconds; the player's own change of element may leave a
-    // few render quanta when the machine is busy.
+    // A rebuilt queue leaves tens of milliseconds of silence. The pre-rolled change of element leaves
+    // none on an idle machine, but up to about two render quanta were seen under heavy load.
     expect(await page.evaluate(() => (window as unknown as Win).__longestSilence())).toBeLessThanOrEqual(8 * 128);
     const seen = await page.evaluate(() => (window as unknown as { __coversSeen: Array<[string, string | null, string | null]> }).__coversSeen);
     const lastFor = (id: string) => seen.filter(([t]) => t === id).at(-1);
