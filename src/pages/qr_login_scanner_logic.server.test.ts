@@ -1,50 +1,14 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app';
-import { loadConfig } from '../../server/config';
-import { browserHttp } from '../platform/http/browser';
+import { describe, expect, it } from 'vitest';
 import { HttpFailure, type Http } from '../platform/http/types';
 import { fakeLifecycle } from '../platform/lifecycle/fake';
 import { fakeQrScannerFactory } from '../platform/qr_scanner/fake';
 import { createQrCodeScanner } from '../platform/qr_scanner/types';
+import { startLocalService } from '../test_support/local_service';
 import { QrLoginScannerController } from './qr_login_scanner_logic';
 
-let app: FastifyInstance;
-let base: string;
-let dataDir: string;
-let skewMs = 0;
-
-const http = browserHttp(fetch);
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-qr-'));
-  const config = loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_HOST: '127.0.0.1', ORVANE_PORT: '0', ORVANE_DEV_CODES: '1', ORVANE_LOG_LEVEL: 'silent' });
-  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status, res.bodyText).toBe(200);
-  return JSON.parse(res.bodyText) as Record<string, unknown>;
-}
-
-async function signIn(phone: string): Promise<string> {
-  skewMs += 61_000;
-  const sent = await postJson('/auth/send-code', { phone });
-  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: `phone-${phone}`, device_category: 'phone' });
-  return String(login.access_token);
-}
+const service = startLocalService({ dirPrefix: 'orvane-qr-' });
+const { http, postJson } = service;
+const signIn = async (phone: string): Promise<string> => (await service.signIn(phone)).token;
 
 function scannerPage(access: string, transport: Http) {
   const snacks: string[] = [];
@@ -53,7 +17,7 @@ function scannerPage(access: string, transport: Http) {
     createScanner: (facing) => createQrCodeScanner(fakeQrScannerFactory(), facing),
     lifecycle: fakeLifecycle(),
     http: transport,
-    apiBaseUrl: base,
+    apiBaseUrl: service.base,
     accessToken: () => access,
     snackBars: { hideCurrent: () => {}, show: (m) => snacks.push(m) },
     closePage: () => {

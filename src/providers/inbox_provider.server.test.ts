@@ -1,62 +1,24 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app';
-import { loadConfig } from '../../server/config';
+import { describe, expect, it } from 'vitest';
 import { publishInbox } from '../../server/operator';
 import { openStorage } from '../../server/storage';
-import { browserHttp } from '../platform/http/browser';
+import { startLocalService } from '../test_support/local_service';
 import { InboxProvider } from './inbox_provider';
 
 process.env.TZ = 'Asia/Shanghai';
 
-let app: FastifyInstance;
-let base: string;
-let dataDir: string;
-// A second code for one phone within a minute is refused; the service's clock jumps ahead instead.
-let skewMs = 0;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-inbox-'));
-  const config = loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_HOST: '127.0.0.1', ORVANE_PORT: '0', ORVANE_DEV_CODES: '1', ORVANE_LOG_LEVEL: 'silent' });
-  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-const http = browserHttp(fetch);
-
-async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status, res.bodyText).toBe(200);
-  return JSON.parse(res.bodyText) as Record<string, unknown>;
-}
-
-async function signIn(phone: string): Promise<{ userId: string; token: string }> {
-  skewMs += 61_000;
-  const sent = await postJson('/auth/send-code', { phone });
-  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: `phone-${phone}`, device_category: 'phone' });
-  return { userId: String((login.user as { id: unknown }).id), token: String(login.access_token) };
-}
+const service = startLocalService({ dirPrefix: 'orvane-inbox-' });
+const { http, signIn } = service;
 
 async function publish(input: Parameters<typeof publishInbox>[1]): Promise<void> {
-  const storage = openStorage(dataDir);
+  const storage = openStorage(service.dataDir);
   try {
-    await publishInbox(storage, input, 'Asia/Shanghai', Date.now() + skewMs - 5_000);
+    await publishInbox(storage, input, 'Asia/Shanghai', service.now() - 5_000);
   } finally {
     storage.close();
   }
 }
 
-const store = () => new InboxProvider({ http, config: { apiBaseUrl: base } });
+const store = () => new InboxProvider({ http, config: { apiBaseUrl: service.base } });
 
 describe('the inbox store against the local cloud service', () => {
   const longId = `n${'9'.repeat(127)}`;

@@ -1,57 +1,27 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { loadConfig } from '../../../server/config';
+import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/fake';
-import { browserHttp } from '../../platform/http/browser';
 import { HttpFailure, type Http } from '../../platform/http/types';
-import { StartupLogger } from '../../utils/startup_logger';
+import { quietLogs } from '../../test_support/logs';
+import { startLocalService } from '../../test_support/local_service';
 import { AuthProvider } from './auth_provider';
 
-let app: FastifyInstance;
-let base: string;
-let dataDir: string;
-// The service's clock runs ahead of the test's to pass code cool-downs and token lifetimes.
-let skewMs = 0;
 const ACCESS_TTL_S = 600;
 
-const http = browserHttp(fetch);
+quietLogs();
 
-beforeAll(async () => {
-  StartupLogger.configure(null);
-  StartupLogger.print = () => {};
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-'));
-  const config = loadConfig({
-    ORVANE_DATA_DIR: dataDir,
-    ORVANE_HOST: '127.0.0.1',
-    ORVANE_PORT: '0',
-    ORVANE_DEV_CODES: '1',
-    ORVANE_LOG_LEVEL: 'silent',
-    ORVANE_ACCESS_TOKEN_TTL: String(ACCESS_TTL_S),
-  });
-  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+// The service's clock runs ahead of the test's to pass code cool-downs and token lifetimes.
+const service = startLocalService({ dirPrefix: 'orvane-auth-', env: { ORVANE_ACCESS_TOKEN_TTL: String(ACCESS_TTL_S) } });
+const { http } = service;
 
 async function device(transport: Http = http): Promise<AuthProvider> {
   const platform = fakePlatform();
-  const auth = new AuthProvider({ ...platform, http: transport, config: { ...platform.config, apiBaseUrl: base } });
+  const auth = new AuthProvider({ ...platform, http: transport, config: { ...platform.config, apiBaseUrl: service.base } });
   await auth.whenRestored();
   return auth;
 }
 
 async function signIn(auth: AuthProvider, phone: string): Promise<void> {
-  skewMs += 61_000;
+  service.passCodeWait();
   const code = await auth.sendCode(phone);
   expect(code).toMatch(/^\d{6}$/);
   await auth.loginByCode(phone, code!);
@@ -59,7 +29,7 @@ async function signIn(auth: AuthProvider, phone: string): Promise<void> {
 }
 
 async function me(token: string | null): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await http.send({ method: 'GET', url: `${base}/me`, headers: { Authorization: `Bearer ${token ?? ''}` } });
+  const res = await http.send({ method: 'GET', url: `${service.base}/me`, headers: { Authorization: `Bearer ${token ?? ''}` } });
   return { status: res.status, body: JSON.parse(res.bodyText) as Record<string, unknown> };
 }
 
@@ -71,7 +41,7 @@ describe('the account store against the local cloud service', () => {
       expect(auth.user).toMatchObject({ phone: '13600001111', nickname: '用户1111', city: null, storageQuotaMb: 1024, usedStorageBytes: 0 });
 
       const first = auth.accessToken;
-      skewMs += (ACCESS_TTL_S + 1) * 1000;
+      service.advanceClock((ACCESS_TTL_S + 1) * 1000);
       await auth.loadCurrentUser();
       expect(auth.isLoggedIn).toBe(true);
       expect(auth.forcedLogoutNotice).toBeNull();
@@ -108,12 +78,12 @@ describe('the account store against the local cloud service', () => {
     const auth = await device(lossy);
     try {
       await signIn(auth, '13600005555');
-      skewMs += (ACCESS_TTL_S + 1) * 1000;
+      service.advanceClock((ACCESS_TTL_S + 1) * 1000);
       loseNextRefreshReply = true;
       await auth.loadCurrentUser();
       expect(auth.isLoggedIn).toBe(true);
       // The next profile check comes two minutes later and tries again with the same refresh token.
-      skewMs += 120_000;
+      service.advanceClock(120_000);
       await auth.loadCurrentUser();
       expect(auth.isLoggedIn).toBe(true);
       expect((await me(auth.accessToken)).status).toBe(200);
@@ -146,7 +116,7 @@ describe('the account store against the local cloud service', () => {
       await signIn(auth, '13600004444');
       const oldId = auth.user!.id;
       const token = auth.accessToken;
-      skewMs += 61_000;
+      service.passCodeWait();
       const code = (await auth.sendCode('13600004444'))!;
       const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
       await expect(auth.deleteAccountByCode(wrong)).rejects.toThrow('验证码错误');
@@ -164,7 +134,7 @@ describe('the account store against the local cloud service', () => {
   it('shows the service\'s refusals of a wrong code and of a second code too soon', async () => {
     const auth = await device();
     try {
-      skewMs += 61_000;
+      service.passCodeWait();
       const code = (await auth.sendCode('13600003333'))!;
       await expect(auth.sendCode('13600003333')).rejects.toThrow(/验证码发送过于频繁，请 \d+ 秒后再试/);
       const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);

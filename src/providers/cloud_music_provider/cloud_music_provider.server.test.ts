@@ -1,12 +1,5 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { loadConfig } from '../../../server/config';
+import { describe, expect, it } from 'vitest';
 import { AudioFile, AudioPlaybackSegment, Playlist } from '../../models/playlist';
 import type { CloudMusicItem } from '../../models/cloud_music';
 import { fakeAudioPlayerFactory, type FakeAudioPlayer } from '../../platform/audio_player/fake';
@@ -14,10 +7,10 @@ import type { ClippingAudioSource } from '../../platform/audio_player/types';
 import { fakeAudioProbe } from '../../platform/audio_probe/fake';
 import { fakeAudioSession } from '../../platform/audio_session/fake';
 import { fakeFiles, type FakeFiles } from '../../platform/files/fake';
-import { browserHttp } from '../../platform/http/browser';
 import { HttpFailure, type Http, type HttpRequest } from '../../platform/http/types';
 import { fakePreferences, type FakePreferences } from '../../platform/preferences/fake';
-import { StartupLogger } from '../../utils/startup_logger';
+import { quietLogs } from '../../test_support/logs';
+import { startLocalService } from '../../test_support/local_service';
 import { MusicProvider } from '../music_provider';
 import { ManualClock } from '../music_provider/engine_test_support';
 import { CloudMusicProvider } from './cloud_music_provider';
@@ -26,30 +19,10 @@ import { assetRow, bytes, itemRow, playlistRow, storedMirror } from './test_supp
 
 process.env.TZ = 'Asia/Shanghai';
 
-let app: FastifyInstance;
-let base: string;
-let dataDir: string;
-// The service refuses a second code for one phone within a minute; its clock jumps ahead instead.
-let skewMs = 0;
+quietLogs(['info', 'warn', 'log']);
 
-beforeAll(async () => {
-  StartupLogger.configure(null);
-  StartupLogger.print = () => {};
-  for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cloud-music-'));
-  const config = loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_HOST: '127.0.0.1', ORVANE_PORT: '0', ORVANE_DEV_CODES: '1', ORVANE_LOG_LEVEL: 'silent' });
-  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
-
-const http = browserHttp(fetch);
+const service = startLocalService({ dirPrefix: 'orvane-cloud-music-', waitMs: 2_000, pollMs: 10 });
+const { http, until } = service;
 
 interface Session {
   userId: string;
@@ -58,22 +31,13 @@ interface Session {
   used: number;
 }
 
-async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status, res.bodyText).toBe(200);
-  return JSON.parse(res.bodyText) as Record<string, unknown>;
-}
-
 async function signIn(phone: string, category: 'phone' | 'tablet'): Promise<Session> {
-  skewMs += 61_000;
-  const sent = await postJson('/auth/send-code', { phone });
-  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: `${category}-${phone}`, device_category: category });
-  const user = login.user as { id: unknown; storage_quota_mb: number; used_storage_bytes: number };
-  return { userId: String(user.id), token: String(login.access_token), quotaMb: user.storage_quota_mb, used: user.used_storage_bytes };
+  const { userId, token, user } = await service.signIn(phone, category);
+  return { userId, token, quotaMb: user.storage_quota_mb as number, used: user.used_storage_bytes as number };
 }
 
 async function usedBytes(token: string): Promise<number> {
-  const res = await http.send({ method: 'GET', url: `${base}/me`, headers: { Authorization: `Bearer ${token}` } });
+  const res = await http.send({ method: 'GET', url: `${service.base}/me`, headers: { Authorization: `Bearer ${token}` } });
   return (JSON.parse(res.bodyText) as { used_storage_bytes: number }).used_storage_bytes;
 }
 
@@ -129,18 +93,13 @@ function newDevice(opts: { prefs?: FakePreferences; files?: FakeFiles } = {}): D
   const prefs = opts.prefs ?? fakePreferences();
   const files = opts.files ?? fakeFiles();
   const transport = recordingHttp();
-  const cloud = new CloudMusicProvider({ preferences: prefs, files, http: transport, config: { apiBaseUrl: base }, audioProbe: fakeAudioProbe() });
+  const cloud = new CloudMusicProvider({ preferences: prefs, files, http: transport, config: { apiBaseUrl: service.base }, audioProbe: fakeAudioProbe() });
   return { cloud, prefs, files, transport };
 }
 
 async function signInDevice(device: Device, session: Session, used = session.used): Promise<void> {
   await device.cloud.updateAuthSession(session.userId, session.token, session.quotaMb, used);
   await until(() => !device.cloud.isSyncing);
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
 }
 
 /** A short mono 16-bit WAV of silence. */
@@ -201,7 +160,7 @@ describe('the cloud music library against the local cloud service', () => {
     });
     const [item] = phone.cloud.itemsForPlaylist(playlist.id);
     const asset = phone.cloud.assetForItem(item)!;
-    expect(asset.fileUrl.startsWith(`${base}/objects/`)).toBe(true);
+    expect(asset.fileUrl.startsWith(`${service.base}/objects/`)).toBe(true);
     expect(asset.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(item.assetId).toBe(asset.id);
     expect(putCount(phone)).toBe(1);

@@ -1,106 +1,36 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { loadConfig } from '../../../server/config';
+import { afterAll, describe, expect, it } from 'vitest';
 import { FlowProject, ProjectTaskPlan } from '../../models/flow_project';
-import { browserHttp } from '../../platform/http/browser';
-import type { Http, HttpResponse } from '../../platform/http/types';
+import type { Http } from '../../platform/http/types';
 import { fakeLocalNotifications } from '../../platform/local_notifications/fake';
 import { fakePreferences } from '../../platform/preferences/fake';
 import { fakeTimeZone } from '../../platform/time_zone/fake';
 import { flowReminderNotificationId, FlowReminderService } from '../../services/flow_reminder_service';
+import { quietLogs } from '../../test_support/logs';
+import { startLocalService } from '../../test_support/local_service';
 import { DateTime } from '../../utils/date_time';
-import { captureLog } from '../script_provider/script_test_support';
 import { FlowProvider } from './flow_provider';
 
 process.env.TZ = 'Asia/Shanghai';
 
-let app: FastifyInstance;
-let base: string;
-let dataDir: string;
-// The service refuses a second code for one phone within a minute; its clock jumps ahead instead.
-let skewMs = 0;
 const stores: FlowProvider[] = [];
 
-beforeAll(async () => {
-  captureLog();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-flows-'));
-  const config = loadConfig({
-    ORVANE_DATA_DIR: dataDir,
-    ORVANE_HOST: '127.0.0.1',
-    ORVANE_PORT: '0',
-    ORVANE_DEV_CODES: '1',
-    ORVANE_LOG_LEVEL: 'silent',
-  });
-  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
+quietLogs(['warn']);
 
-afterAll(async () => {
+const service = startLocalService({ dirPrefix: 'orvane-flows-' });
+const { http, signIn, gatedHttp, until, syncNow } = service;
+
+// Registered after the service's own: the stores stop before it closes.
+afterAll(() => {
   for (const s of stores) s.dispose();
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  vi.restoreAllMocks();
 });
-
-const http = browserHttp(fetch);
-
-async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status, res.bodyText).toBe(200);
-  return JSON.parse(res.bodyText) as Record<string, unknown>;
-}
-
-async function signIn(phone: string, category: 'phone' | 'tablet'): Promise<{ userId: string; token: string }> {
-  skewMs += 61_000;
-  const sent = await postJson('/auth/send-code', { phone });
-  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: `${category}-${phone}`, device_category: category });
-  return { userId: String((login.user as { id: unknown }).id), token: String(login.access_token) };
-}
-
-/** HTTP whose next answer can be held back after the service has handled the request. */
-function gatedHttp(): Http & { hold(): { arrived: Promise<void>; release(): void } } {
-  let gate: { arrived: () => void; released: Promise<void> } | null = null;
-  return {
-    async send(request): Promise<HttpResponse> {
-      const response = await http.send(request);
-      const g = gate;
-      if (g) {
-        gate = null;
-        g.arrived();
-        await g.released;
-      }
-      return response;
-    },
-    hold() {
-      let arrived!: () => void;
-      let release!: () => void;
-      const arrivedP = new Promise<void>((r) => (arrived = r));
-      const released = new Promise<void>((r) => (release = r));
-      gate = { arrived, released };
-      return { arrived: arrivedP, release };
-    },
-  };
-}
 
 function newDevice(transport: Http = http) {
   const prefs = fakePreferences();
   const notifications = fakeLocalNotifications();
   const reminders = FlowReminderService.configure({ localNotifications: notifications, timeZone: fakeTimeZone(), preferences: prefs });
-  const store = new FlowProvider({ preferences: prefs, http: transport, config: { apiBaseUrl: base } }, reminders);
+  const store = new FlowProvider({ preferences: prefs, http: transport, config: { apiBaseUrl: service.base } }, reminders);
   stores.push(store);
   return { store, prefs, notifications };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(condition()).toBe(true);
 }
 
 async function signedInDevice(session: { userId: string; token: string }, transport?: Http) {
@@ -109,13 +39,6 @@ async function signedInDevice(session: { userId: string; token: string }, transp
   await until(() => !device.store.isLoading && !device.store.isSyncing);
   return device;
 }
-
-/** One complete run of our own: a run already out is waited for first. */
-async function syncNow(store: FlowProvider): Promise<void> {
-  await until(() => !store.isSyncing);
-  await store.syncWithCloud();
-}
-
 /** What the screens see, without the sync bookkeeping. */
 const view = (s: FlowProvider) => s.projects.map((p) => ({ ...p.toJson(), syncStatus: null }));
 

@@ -1,40 +1,19 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { loadConfig } from '../../../server/config';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addCare } from '../../../server/operator';
 import { openStorage } from '../../../server/storage';
-import { browserHttp } from '../../platform/http/browser';
+import { startLocalService } from '../../test_support/local_service';
 import { CareMessages } from './care_messages';
 import type { MusicContext } from './context';
 import { initialMusicState } from './state';
 
-let app: FastifyInstance;
-let base: string;
-let dataDir: string;
 let token: string;
 let userId: string;
 
-const http = browserHttp(fetch);
-
-async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status, res.bodyText).toBe(200);
-  return JSON.parse(res.bodyText) as Record<string, unknown>;
-}
+const service = startLocalService({ dirPrefix: 'orvane-care-' });
+const { http, postJson } = service;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-care-'));
-  const config = loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_HOST: '127.0.0.1', ORVANE_PORT: '0', ORVANE_DEV_CODES: '1', ORVANE_LOG_LEVEL: 'silent' });
-  app = await buildServer({ ...config, smsSender: { sendCode: async () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-  const storage = openStorage(dataDir);
+  const storage = openStorage(service.dataDir);
   try {
     const now = Date.now() - 5_000;
     await addCare(storage, { id: 'guangdong', content: '广东的天气热，记得喝水', provinces: ['广东省'] }, 'Asia/Shanghai', now);
@@ -50,11 +29,6 @@ beforeAll(async () => {
   userId = String((login.user as { id: unknown }).id);
 });
 
-afterAll(async () => {
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
 describe('care messages from the local cloud service', () => {
   it.each([
     ['广东省-广州市', ['广东的天气热，记得喝水', '演出前检查话筒']],
@@ -66,7 +40,7 @@ describe('care messages from the local cloud service', () => {
     Object.assign(state, { userId, accessToken: token, userCity: city, userCareEnabled: true });
     const logs: string[] = [];
     const ctx = { state, notify: () => {}, log: (m: string) => void logs.push(m) } as unknown as MusicContext;
-    const care = new CareMessages(ctx, { http, config: { apiBaseUrl: base } });
+    const care = new CareMessages(ctx, { http, config: { apiBaseUrl: service.base } });
     try {
       const shown: string[] = [];
       for (let i = 0; i < expected.length; i++) {

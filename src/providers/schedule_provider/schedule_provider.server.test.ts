@@ -1,108 +1,24 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { loadConfig } from '../../../server/config';
+import { describe, expect, it } from 'vitest';
 import { ScheduleEvent } from '../../models/schedule_event';
-import { browserHttp } from '../../platform/http/browser';
-import type { Http, HttpResponse } from '../../platform/http/types';
+import type { Http } from '../../platform/http/types';
 import { fakePreferences } from '../../platform/preferences/fake';
+import { quietLogs } from '../../test_support/logs';
+import { type HoldingHttp, settleDevices, startLocalService } from '../../test_support/local_service';
 import { DateTime } from '../../utils/date_time';
-import { captureLog } from './schedule_test_support';
 import { ScheduleProvider } from './schedule_provider';
 
 process.env.TZ = 'Asia/Shanghai';
 
-let app: FastifyInstance;
-let base: string;
-let dataDir: string;
-// The service refuses a second code for one phone within a minute; its clock jumps ahead instead.
-let skewMs = 0;
+quietLogs(['warn']);
 
-beforeAll(async () => {
-  captureLog();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-schedule-'));
-  const config = loadConfig({
-    ORVANE_DATA_DIR: dataDir,
-    ORVANE_HOST: '127.0.0.1',
-    ORVANE_PORT: '0',
-    ORVANE_DEV_CODES: '1',
-    ORVANE_LOG_LEVEL: 'silent',
-    ORVANE_TIME_ZONE: 'Asia/Shanghai',
-  });
-  app = await buildServer({ ...config, now: () => Date.now() + skewMs, smsSender: { sendCode: async () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
-
-const http = browserHttp(fetch);
-
-async function postJson(route: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await http.send({ method: 'POST', url: `${base}${route}`, headers, body: JSON.stringify(body) });
-  expect(res.status, res.bodyText).toBe(200);
-  return JSON.parse(res.bodyText) as Record<string, unknown>;
-}
-
-async function signIn(phone: string, category: 'phone' | 'tablet'): Promise<{ userId: string; token: string }> {
-  skewMs += 61_000;
-  const sent = await postJson('/auth/send-code', { phone });
-  const login = await postJson('/auth/login-by-code', { phone, code: sent.dev_code, device_id: `${category}-${phone}`, device_category: category });
-  return { userId: String((login.user as { id: unknown }).id), token: String(login.access_token) };
-}
-
-/** HTTP whose next answer can be held back after the service has handled the request. */
-function gatedHttp(): Http & { hold(): { arrived: Promise<void>; release(): void } } {
-  let gate: { arrived: () => void; released: Promise<void> } | null = null;
-  return {
-    async send(request): Promise<HttpResponse> {
-      const response = await http.send(request);
-      const g = gate;
-      if (g) {
-        gate = null;
-        g.arrived();
-        await g.released;
-      }
-      return response;
-    },
-    hold() {
-      let arrived!: () => void;
-      let release!: () => void;
-      const arrivedP = new Promise<void>((r) => (arrived = r));
-      const released = new Promise<void>((r) => (release = r));
-      gate = { arrived, released };
-      return { arrived: arrivedP, release };
-    },
-  };
-}
+const service = startLocalService({ dirPrefix: 'orvane-schedule-', env: { ORVANE_TIME_ZONE: 'Asia/Shanghai' }, waitMs: 6_000 });
+const { http, postJson, signIn, gatedHttp, holdingHttp, until, syncNow } = service;
 
 function newDevice(transport: Http = http) {
   const prefs = fakePreferences();
-  const store = new ScheduleProvider({ preferences: prefs, http: transport, config: { apiBaseUrl: base } });
+  const store = new ScheduleProvider({ preferences: prefs, http: transport, config: { apiBaseUrl: service.base } });
   return { store, prefs };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(condition()).toBe(true);
-}
-
-/** One complete run of our own: a run already out (a timer's or the hand-over's) is waited for first. */
-async function syncNow(store: ScheduleProvider): Promise<void> {
-  await until(() => !store.isSyncing);
-  await store.syncWithCloud();
 }
 
 function booking(clientName: string, day: number): ScheduleEvent {
@@ -285,22 +201,6 @@ describe('schedule sync against the local cloud service', () => {
   });
 });
 
-/** HTTP that holds back the answer of the next request once asked to, after the service has handled it. */
-function holdingHttp(): Http & { holdNext: boolean; held: Array<() => void> } {
-  const transport = {
-    holdNext: false,
-    held: [] as Array<() => void>,
-    async send(request: Parameters<Http['send']>[0]): Promise<HttpResponse> {
-      const response = await http.send(request);
-      if (!transport.holdNext) return response;
-      transport.holdNext = false;
-      await new Promise<void>((resolve) => transport.held.push(resolve));
-      return response;
-    },
-  };
-  return transport;
-}
-
 type Step =
   | { dev: 0 | 1; kind: 'add' | 'sync' | 'syncHeld' | 'release' | 'signOutIn' }
   | { dev: 0 | 1; kind: 'edit' | 'delete'; pick: number };
@@ -313,7 +213,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 interface Handset {
   store: ScheduleProvider;
-  transport: ReturnType<typeof holdingHttp>;
+  transport: HoldingHttp;
   session: { userId: string; token: string };
 }
 
@@ -351,17 +251,6 @@ async function perform(d: Handset, c: Step): Promise<void> {
   }
 }
 
-/** Lets every held answer go, including those of runs that start meanwhile, until both devices are idle. */
-async function settle(devices: Handset[]): Promise<void> {
-  for (const d of devices) d.transport.holdNext = false;
-  for (let i = 0; i < 300; i++) {
-    for (const d of devices) while (d.transport.held.length > 0) d.transport.held.shift()!();
-    if (devices.every((d) => !d.store.isSyncing && d.transport.held.length === 0)) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the devices did not become idle');
-}
-
 let nextPhone = 13600000000;
 
 describe('two devices of one account through the service', () => {
@@ -379,7 +268,7 @@ describe('two devices of one account through the service', () => {
         }
         try {
           for (const c of steps) await perform(devices[c.dev], c);
-          await settle(devices);
+          await settleDevices(devices);
           for (let round = 0; round < 3; round++) {
             for (const d of devices) await syncNow(d.store);
           }
@@ -388,7 +277,7 @@ describe('two devices of one account through the service', () => {
           expect(new Set(a.map((e) => e.id)).size).toBe(a.length);
           for (const d of devices) expect(d.store.events.every((e) => e.syncStatus === 'synced')).toBe(true);
         } finally {
-          await settle(devices);
+          await settleDevices(devices);
           for (const d of devices) d.store.dispose();
         }
       }),

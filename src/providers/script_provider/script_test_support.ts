@@ -2,7 +2,6 @@ import { vi } from 'vitest';
 import { fakeHttp, type FakeHandler, type FakeHttp } from '../../platform/http/fake';
 import type { Lifecycle } from '../../platform/lifecycle/types';
 import { fakePreferences, type FakePreferences } from '../../platform/preferences/fake';
-import { StartupLogger } from '../../utils/startup_logger';
 import { ScriptProvider } from './script_provider';
 
 export const API = 'http://api.test';
@@ -17,14 +16,7 @@ export async function flush(rounds = 3): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  StartupLogger.configure(null);
-  StartupLogger.print = (line) => {
-    if (!line.startsWith('StartupLogger failed')) lines.push(line);
-  };
-  return lines;
-}
+export { captureLog } from '../../test_support/logs';
 
 export interface StoreHarness {
   store: ScriptProvider;
