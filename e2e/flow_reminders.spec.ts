@@ -57,6 +57,8 @@ async function signedIn(page: Page, init = '') {
 
 /** Writes the signed-in user's stored project list, as an earlier run of the app left it. */
 async function storeProjectList(page: Page, projects: Array<Record<string, unknown>>) {
+  // The sign-in's first sync saves the store's own list when it ends: let it end first, or it writes over this one.
+  await expect.poll(() => onFlowStore<boolean>(page, 'return !store.isLoading && !store.isSyncing;')).toBe(true);
   await onFlowStore(
     page,
     `
