@@ -29,8 +29,8 @@ describe('export snapshot', () => {
       notes: ' 备注 ',
       schedule: [new FlowScheduleItem({ time: '9:05', event: '迎宾' })],
       arrangements: [
-        new FlowArrangement({ id: 'a1', title: '仪式', flows: [3, 1, 2].map((n) => new FlowItem({ id: `f${n}`, order: n, title: `第${n}步`, detail: n === 1 ? '  ' : 'd', music: '', note: '不带' })) }),
-        new FlowArrangement({ id: 'a2', title: '空', flows: [] }),
+        new FlowArrangement({ id: 'a1', type: 'custom', style: '', isFixedTitle: false, title: '仪式', flows: [3, 1, 2].map((n) => new FlowItem({ id: `f${n}`, order: n, title: `第${n}步`, detail: n === 1 ? '  ' : 'd', music: '', note: '不带' })) }),
+        new FlowArrangement({ id: 'a2', type: 'custom', style: '', isFixedTitle: false, title: '空', flows: [] }),
       ],
     });
     const s = buildExportSnapshot(p);
