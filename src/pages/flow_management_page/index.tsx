@@ -14,6 +14,7 @@ import { useReorderDrag } from '../../widgets/reorder_drag';
 import { dragShift } from '../../widgets/song_list/logic';
 import { HorizontalDragTracker } from '../../widgets/horizontal_drag';
 import '../script_page/script_page.css';
+import { FlowExportPreviewPage } from '../flow_export/preview_page';
 import { confirmMoveToTrash, showCreateProjectDialog } from './dialogs';
 import {
   arrangementUiKey,
@@ -33,6 +34,7 @@ import {
   type FlowViewState,
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
+import { buildExportSnapshot } from './export_snapshot';
 import './flow_management_page.css';
 
 const WIDE_QUERY = `(min-width: ${WIDE_LAYOUT_MIN_WIDTH}px)`;
@@ -183,6 +185,12 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       if (!(await updateProject(project.id, (p) => p.copyWith({ isDeleted: false, clearDeletedAt: true })))) return;
       snack('流程单已恢复');
     });
+  /** The export screen on a snapshot of the project as the detail shows it; nothing follows its closing. */
+  const openExportPreview = (project: FlowProject) =>
+    run(async () => {
+      const snapshot = buildExportSnapshot(project);
+      await navigator.push(() => <FlowExportPreviewPage snapshot={snapshot} />, { name: 'flow-export-preview' });
+    });
   const toggleProjectPinned = (project: FlowProject) => run(async () => void (await saveAll(togglePinned(store, project))));
   const reorder = (from: number, to: number) =>
     run(async () => {
@@ -218,6 +226,7 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
         onDuplicate: () => duplicate(project),
         onDelete: () => moveToTrash(project),
         onRestore: () => restore(project),
+        onExport: () => openExportPreview(project),
         isCollapsed: (a) => collapsed.has(arrangementUiKey(project, a)),
         onToggleCollapsed: (a) => toggleCollapsed(project, a),
       }}

@@ -1,0 +1,148 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { openApp } from './helpers';
+import { recordSnacks, setTheme } from './support/app_stores';
+import { seedFlowProjects } from './support/flow_store';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
+
+mkdirSync('/tmp/shots', { recursive: true });
+
+const item = (order: number, title: string, detail = '', music = '') => ({ id: `i${order}${title}`, order, title, detail, music });
+const PROJECTS = [
+  {
+    id: '1700000000000001',
+    date: '2026.10.03 晚宴',
+    venue: '江景酒店三楼宴会厅',
+    couple: '张三 & 李四',
+    status: '最终流程',
+    notes: '新娘父亲致辞控制在三分钟以内',
+    bridesmaids: '王五、赵六',
+    guests: '约 200 位',
+    interactionMaterials: '捧花、戒枕、香槟塔',
+    sortOrder: 0,
+    schedule: [
+      { time: '9:30', event: '化妆造型' },
+      { time: '17:30-18:00', event: '迎宾签到，暖场音乐循环播放' },
+    ],
+    arrangements: [
+      {
+        id: 'a1',
+        type: 'western',
+        style: '',
+        isFixedTitle: false,
+        title: '仪式',
+        flows: [
+          item(1, '新郎入场', '灯光暗下，追光跟随新郎从侧门走到舞台中央', 'A Thousand Years'),
+          item(2, '新娘入场', '父亲挽手，花童在前撒花'),
+          item(3, '交换戒指', '', '婚礼进行曲'),
+        ],
+      },
+      { id: 'a2', type: 'custom', style: '', isFixedTitle: false, title: '空环节', flows: [] },
+      { id: 'a3', type: 'custom', style: '', isFixedTitle: false, title: '晚宴', flows: [item(1, '开席'), item(2, '敬酒', '按桌号顺序', '欢乐颂')] },
+    ],
+  },
+  { id: '1700000000000002', date: '10.03', venue: '花园', couple: '王五 & 赵六', sortOrder: 1, isDeleted: true, deletedAt: new Date().toISOString() },
+];
+
+async function openExport(page: Page, couple: string, trash = false) {
+  await page.getByRole('tab', { name: '流程', exact: true }).click();
+  if (trash) await page.getByTestId('flow-view-button').click();
+  const card = page.getByTestId('flow-project-card').filter({ hasText: couple });
+  await card.click();
+  await page.getByTestId('flow-detail-menu').click();
+  await page.getByRole('menuitem', { name: '导出', exact: true }).click();
+  await expect(page.getByTestId('flow-export-page')).toBeVisible();
+}
+
+/** Exports and answers the downloaded file's name and bytes. */
+async function exportFile(page: Page) {
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByTestId('flow-export-button').click();
+  const file = await download;
+  return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) };
+}
+
+function pdfPages(bytes: Buffer) {
+  const text = bytes.toString('latin1');
+  const boxes = [...text.matchAll(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/g)].map((m) => [+m[3] - +m[1], +m[4] - +m[2]]);
+  const pages = (text.match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
+  const unit = /\/UserUnit\s+([\d.]+)/.exec(text);
+  return { pages, boxes, userUnit: unit ? +unit[1] : 1 };
+}
+
+test.describe('flow export', () => {
+  test('a project exports as a 1170 px PNG and as a one-page A4-wide PDF, with the download note', async ({ page }, info) => {
+    test.setTimeout(180_000);
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
+    await seedFlowProjects(page, PROJECTS);
+    await openExport(page, '张三');
+    const exportPage = page.getByTestId('flow-export-page');
+    await expect(exportPage.getByText('导出预览').first()).toBeVisible();
+    await expect(page.getByTestId('flow-export-button')).toHaveText('导出长图');
+    await expect(page.getByTestId('flow-export-format-image')).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('flow-export-layout-magazine')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('flow-export-scheme-blush')).toHaveAttribute('aria-pressed', 'true');
+    const tablet = info.project.name === 'tablet';
+    const grid = page.getByTestId('flow-export-layout-grid');
+    await expect(grid).toHaveAttribute('data-columns', tablet ? '8' : /^[34]$/);
+    const viewport = page.viewportSize()!;
+    const expectedPreview = viewport.width > 1024 ? viewport.width * 0.35 : viewport.width > 768 ? viewport.width * 0.5 : 390;
+    const previewWidth = await page.getByTestId('flow-export-preview').evaluate((el) => el.getBoundingClientRect().width - 2);
+    expect(Math.abs(previewWidth - Math.min(expectedPreview, viewport.width - 34))).toBeLessThan(1.5);
+    await expect(page.getByTestId('flow-export-capture').getByTestId('flow-export-schedule')).toHaveCount(1);
+    const shotName = tablet ? 'tablet' : 'phone';
+    await page.screenshot({ path: `/tmp/shots/flow_export_${shotName}_options_light.png` });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: `/tmp/shots/flow_export_${shotName}_options_dark.png` });
+    await setTheme(page, 'light');
+
+    const snacks = await recordSnacks(page);
+    const png = await exportFile(page);
+    expect(png.name).toBe('261003晚宴 张三 & 李四.png');
+    writeFileSync(`/tmp/shots/flow_export_${shotName}_magazine.png`, png.bytes);
+    const docHeight = await page.getByTestId('flow-export-capture').locator('[data-testid=flow-export-document]').evaluate((el) => (el as HTMLElement).offsetHeight);
+    const decoded = PNG.sync.read(png.bytes);
+    expect(decoded.width).toBe(1170);
+    expect(decoded.height).toBe(docHeight * 3);
+    await expect.poll(snacks).toContain('当前环境不支持系统分享，已下载文件：261003晚宴 张三 & 李四.png');
+    await expect(page.getByTestId('flow-export-button')).toHaveText('导出长图');
+
+    await page.getByTestId('flow-export-format-pdf').click();
+    await page.getByTestId('flow-export-layout-minimalTable').click();
+    await page.getByTestId('flow-export-scheme-darkRed').click();
+    await expect(page.getByTestId('flow-export-button')).toHaveText('导出 PDF');
+    const pdfHeight = await page.getByTestId('flow-export-capture').locator('[data-testid=flow-export-document]').evaluate((el) => (el as HTMLElement).offsetHeight);
+    const pdf = await exportFile(page);
+    expect(pdf.name).toBe('261003晚宴 张三 & 李四.pdf');
+    expect(pdf.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const parsed = pdfPages(pdf.bytes);
+    expect(parsed.pages).toBe(1);
+    expect(parsed.boxes[0][0]).toBeCloseTo(595.28, 1);
+    expect(parsed.boxes[0][1]).toBeCloseTo((595.275590551181 * pdfHeight) / 390, 0);
+    expect(parsed.userUnit).toBe(1);
+    await page.getByTestId('flow-export-preview').screenshot({ path: `/tmp/shots/flow_export_${shotName}_minimal_darkred.png` });
+  });
+
+  test('a trashed project opens the export with the defaults; leaving during an export shows nothing', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'one size is enough for the trash entry');
+    test.setTimeout(120_000);
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
+    await seedFlowProjects(page, PROJECTS);
+    await openExport(page, '王五', true);
+    await expect(page.getByTestId('flow-export-button')).toHaveText('导出长图');
+    // No time plan: the switch starts off.
+    await expect(page.getByTestId('flow-export-show-schedule')).not.toBeChecked();
+    const snacks = await recordSnacks(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByTestId('flow-export-button').click();
+    await page.getByTestId('flow-export-page').getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('flow-export-page')).toHaveCount(0);
+    await page.waitForTimeout(3000);
+    expect(downloads).toBe(0);
+    expect(await snacks()).toEqual([]);
+  });
+});
