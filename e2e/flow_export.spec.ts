@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { PNG } from 'pngjs';
 import { openApp } from './helpers';
 import { recordSnacks, setTheme } from './support/app_stores';
 import { seedFlowProjects } from './support/flow_store';
@@ -63,6 +62,17 @@ async function exportFile(page: Page) {
   return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) };
 }
 
+/** Decodes image bytes in the browser: a file the engine cannot read fails here. */
+function decodeInPage(page: Page, bytes: Buffer, type: string) {
+  return page.evaluate(
+    async ({ data, type }) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type }));
+      return { width: bitmap.width, height: bitmap.height };
+    },
+    { data: bytes.toString('base64'), type },
+  );
+}
+
 function pdfPages(bytes: Buffer) {
   const text = bytes.toString('latin1');
   const boxes = [...text.matchAll(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/g)].map((m) => [+m[3] - +m[1], +m[4] - +m[2]]);
@@ -103,7 +113,7 @@ test.describe('flow export', () => {
     expect(png.name).toBe('261003晚宴 张三 & 李四.png');
     writeFileSync(`/tmp/shots/flow_export_${shotName}_magazine.png`, png.bytes);
     const docHeight = await page.getByTestId('flow-export-capture').locator('[data-testid=flow-export-document]').evaluate((el) => (el as HTMLElement).offsetHeight);
-    const decoded = PNG.sync.read(png.bytes);
+    const decoded = await decodeInPage(page, png.bytes, 'image/png');
     expect(decoded.width).toBe(1170);
     expect(decoded.height).toBe(docHeight * 3);
     await expect.poll(snacks).toContain('当前环境不支持系统分享，已下载文件：261003晚宴 张三 & 李四.png');

@@ -239,12 +239,12 @@ export function FlowExportPreviewPage({ snapshot }: { snapshot: FlowExportProjec
 
   const screen = useWindowSize();
   const tablet = isTabletScreen(screen.width, screen.height);
-  const [bodyRef, bodyWidth] = useElementWidth<HTMLDivElement>();
+  const [rowRef, rowWidth] = useElementWidth<HTMLDivElement>();
   const [gridRef, gridWidth] = useElementWidth<HTMLDivElement>();
   const columns = tablet ? 8 : phoneOptionGridCount(gridWidth || screen.width - 64, textScale());
   const mode: 'tablet' | 'compact' | 'regular' = tablet ? 'tablet' : columns === 3 ? 'compact' : 'regular';
   const sizes = TILE_SIZES[mode];
-  const previewWidth = Math.min(adaptivePreviewWidth(screen.width), bodyWidth > 0 ? bodyWidth - 2 : Infinity);
+  const previewWidth = Math.min(adaptivePreviewWidth(screen.width), rowWidth > 0 ? rowWidth - 2 : Infinity);
   const accent = colorSchemeAccent(colorScheme);
 
   const documentProps = {
@@ -272,7 +272,7 @@ export function FlowExportPreviewPage({ snapshot }: { snapshot: FlowExportProjec
     <IonPage className="orv-flow-export-page" ref={pageRef} data-testid="flow-export-page">
       <AppBar title="导出预览" />
       <IonContent>
-        <div className="orv-flow-export-body" ref={bodyRef}>
+        <div className="orv-flow-export-body">
           <section className="orv-flow-export-card" data-testid="flow-export-options">
             <SectionTitle>导出格式</SectionTitle>
             <div className="orv-flow-export-segments" role="radiogroup">
@@ -364,7 +364,7 @@ export function FlowExportPreviewPage({ snapshot }: { snapshot: FlowExportProjec
             )}
           </section>
           <div className="orv-flow-export-heading">导出预览</div>
-          <div className="orv-flow-export-preview-row">
+          <div className="orv-flow-export-preview-row" ref={rowRef}>
             <div className="orv-flow-export-preview" data-testid="flow-export-preview" style={{ width: previewWidth }}>
               <FlowExportDocument {...documentProps} width={previewWidth} />
             </div>
