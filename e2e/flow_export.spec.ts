@@ -155,4 +155,72 @@ test.describe('flow export', () => {
     expect(downloads).toBe(0);
     expect(await snacks()).toEqual([]);
   });
+
+  test('the layouts at 390: stripes and columns of the tables, the timeline header at the left, creative tiles two to a row, the time plan and music switches', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the captured copy is 390 wide on every device');
+    test.setTimeout(120_000);
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
+    await seedFlowProjects(page, PROJECTS);
+    await openExport(page, '张三');
+    const doc = page.getByTestId('flow-export-capture').getByTestId('flow-export-document');
+    const layouts = ['magazine', 'minimalTable', 'timeline', 'classicBusiness', 'modernCard', 'elegantSerif', 'creativeGrid', 'simpleList'];
+    const schemes = ['blush', 'champagne', 'mistBlue', 'lavender', 'darkRed', 'roseGold', 'midnight', 'pearlWhite'];
+    for (const [i, layout] of layouts.entries()) {
+      await page.getByTestId(`flow-export-layout-${layout}`).click();
+      await page.getByTestId(`flow-export-scheme-${schemes[i]}`).click();
+      await expect(doc).toHaveAttribute('data-layout', layout);
+      await expect(doc.getByTestId('flow-export-schedule-table')).toHaveCount(1);
+      await expect(doc).toContainText('WEDDING FLOW · 婚礼流程单');
+      await page.getByTestId('flow-export-preview').screenshot({ path: `/tmp/shots/flow_export_layout_${layout}_${schemes[i]}.png` });
+    }
+
+    // The minimal table: every item of every arrangement, striped by its own number, music 60 wide.
+    await page.getByTestId('flow-export-layout-minimalTable').click();
+    const rows = doc.getByTestId('flow-export-table-row');
+    await expect(rows).toHaveCount(5);
+    const fills = await rows.evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+    expect(fills.map((f) => (f === 'rgb(255, 255, 255)' ? 'white' : 'grey'))).toEqual(['white', 'grey', 'white', 'white', 'grey']);
+    const head = doc.getByTestId('flow-export-table-head');
+    await expect(head.locator('[data-col]')).toHaveCount(4);
+    expect(await head.locator('[data-col=music]').evaluate((e) => e.getBoundingClientRect().width)).toBeCloseTo(60, 0);
+    await expect(doc).not.toContainText('仪式');
+    await page.getByTestId('flow-export-show-music').click();
+    await expect(head.locator('[data-col]')).toHaveCount(3);
+    await page.getByTestId('flow-export-show-music').click();
+
+    await page.getByTestId('flow-export-layout-classicBusiness').click();
+    expect(await doc.locator('[data-col=music]').first().evaluate((e) => e.getBoundingClientRect().width)).toBeCloseTo(55, 0);
+    await expect(doc.getByTestId('flow-export-notes')).toHaveText('新娘父亲致辞控制在三分钟以内');
+    await expect(doc.getByTestId('flow-export-status')).toHaveCount(0);
+
+    // The timeline header sits at the sheet's left margin and shows no status.
+    await page.getByTestId('flow-export-layout-timeline').click();
+    const left = await doc.evaluate((d) => {
+      const header = d.querySelector('[data-testid=flow-export-header]')!.getBoundingClientRect();
+      return header.left - d.getBoundingClientRect().left;
+    });
+    expect(left).toBeCloseTo(18, 0);
+    await expect(doc.getByTestId('flow-export-status')).toHaveCount(0);
+
+    // Creative tiles: 155 wide, two to a row, the third at the left of a second row.
+    await page.getByTestId('flow-export-layout-creativeGrid').click();
+    const tiles = await doc
+      .getByTestId('flow-export-arrangement')
+      .first()
+      .getByTestId('flow-export-item')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width) })));
+    expect(tiles.map((t) => t.w)).toEqual([155, 155, 155]);
+    expect(tiles[0].y).toBe(tiles[1].y);
+    expect(tiles[2].y).toBeGreaterThan(tiles[0].y);
+    expect(tiles[2].x).toBe(tiles[0].x);
+
+    // Switches: the time plan and the music leave the document at once.
+    await page.getByTestId('flow-export-layout-magazine').click();
+    await expect(doc.getByTestId('flow-export-music')).toHaveCount(3);
+    await page.getByTestId('flow-export-show-music').click();
+    await expect(doc.getByTestId('flow-export-music')).toHaveCount(0);
+    await page.getByTestId('flow-export-show-schedule').click();
+    await expect(doc.getByText('时间安排')).toHaveCount(0);
+  });
 });
