@@ -6,7 +6,7 @@ import type { SnackBarService } from '../../foundation/snack_bar';
 import type { ShareOrigin } from '../../platform/share/types';
 import type { Platform } from '../../platform/types';
 import { AppCacheManager } from '../../utils/app_cache_manager';
-import { AppException, userErrorText } from '../../utils/errors';
+import { AppException, errorToString, userErrorText } from '../../utils/errors';
 import { basename, isWithin, joinPath, normalizePath } from '../../utils/paths';
 import { AppBar } from '../../widgets/app_bar';
 import { DocumentCapture } from './capture';
@@ -104,10 +104,9 @@ export async function pickWatermarkImage(
   return true;
 }
 
-/** The text of a failure as the snack bars show it; the capture's own failure reads as an exception. */
+/** "导出失败：" and the failure's full text form (the capture's own failure reads "Exception: …"). */
 export function exportFailureText(error: unknown): string {
-  if (error instanceof AppException && error.message === CAPTURE_FAILED_TEXT) return `导出失败：Exception: ${CAPTURE_FAILED_TEXT}`;
-  return `导出失败：${userErrorText(error)}`;
+  return `导出失败：${errorToString(error)}`;
 }
 
 function useWindowSize() {
