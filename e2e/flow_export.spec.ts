@@ -223,4 +223,86 @@ test.describe('flow export', () => {
     await page.getByTestId('flow-export-show-schedule').click();
     await expect(doc.getByText('时间安排')).toHaveCount(0);
   });
+
+  test('a watermark is picked, drawn within 120 × 42, and after its file is deleted the next opening shows the switch off', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the watermark does not depend on the size');
+    test.setTimeout(120_000);
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
+    await seedFlowProjects(page, PROJECTS);
+    await openExport(page, '张三');
+    const doc = page.getByTestId('flow-export-capture').getByTestId('flow-export-document');
+    const pngOf = (w: number, h: number) =>
+      page.evaluate(
+        ([w, h]) => {
+          const c = document.createElement('canvas');
+          c.width = w;
+          c.height = h;
+          const g = c.getContext('2d')!;
+          g.fillStyle = '#c04060';
+          g.fillRect(0, 0, w, h);
+          return c.toDataURL('image/png').split(',')[1];
+        },
+        [w, h],
+      );
+    const pick = async (name: string, w: number, h: number) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('flow-export-watermark-pick').click();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(await pngOf(w, h), 'base64') });
+    };
+
+    await page.getByTestId('flow-export-watermark-toggle').click();
+    await expect(page.getByTestId('flow-export-watermark-current')).toHaveText('当前未选择水印图片');
+    await expect(page.getByTestId('flow-export-watermark-pick')).toHaveText('选择水印图片');
+    await expect(doc.getByTestId('flow-export-watermark')).toHaveCount(0);
+
+    await pick('Logo.PNG', 600, 100);
+    await expect(page.getByTestId('flow-export-watermark-current')).toHaveText(/^当前图片：watermark_\d+\.png$/);
+    await expect(page.getByTestId('flow-export-watermark-pick')).toHaveText('更换水印图片');
+    const image = doc.getByTestId('flow-export-watermark-image');
+    await expect.poll(() => image.evaluate((e) => `${e.getBoundingClientRect().width}x${e.getBoundingClientRect().height}`)).toBe('120x20');
+    await page.getByTestId('flow-export-preview').screenshot({ path: '/tmp/shots/flow_export_watermark.png' });
+    const first = await page.evaluate(() => (window as unknown as { __orvane: { services: { platform: { preferences: { getString(k: string): string | null } } } } }).__orvane.services.platform.preferences.getString('flow_export_watermark_path'));
+
+    await pick('small.png', 50, 20);
+    await expect.poll(() => image.evaluate((e) => `${e.getBoundingClientRect().width}x${e.getBoundingClientRect().height}`)).toBe('50x20');
+    // The replaced copy is gone; the switch off keeps the image, on again shows it at once.
+    await expect.poll(() => page.evaluate((p) => (window as unknown as { __orvane: { services: { platform: { files: { existsSync(p: string): boolean } } } } }).__orvane.services.platform.files.existsSync(p), first!)).toBe(false);
+    await page.getByTestId('flow-export-watermark-toggle').click();
+    await expect(doc.getByTestId('flow-export-watermark')).toHaveCount(0);
+    await page.getByTestId('flow-export-watermark-toggle').click();
+    await expect(image).toBeVisible();
+
+    // The stored file deleted outside the screen: the next opening drops the key and shows the switch off.
+    await page.evaluate(async () => {
+      const platform = (window as unknown as { __orvane: { services: { platform: { preferences: { getString(k: string): string | null }; files: { delete(p: string): Promise<void> } } } } }).__orvane.services.platform;
+      await platform.files.delete(platform.preferences.getString('flow_export_watermark_path')!);
+    });
+    await page.getByTestId('flow-export-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('flow-detail-menu').click();
+    await page.getByRole('menuitem', { name: '导出', exact: true }).click();
+    await expect(page.getByTestId('flow-export-watermark-toggle')).not.toBeChecked();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __orvane: { services: { platform: { preferences: { containsKey(k: string): boolean } } } } }).__orvane.services.platform.preferences.containsKey('flow_export_watermark_path')))
+      .toBe(false);
+  });
+
+  test('a document too tall for the canvas ends with the capture failure, never a cut file', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the capture is 390 wide everywhere');
+    test.setTimeout(120_000);
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
+    const many = Array.from({ length: 140 }, (_, i) => item(i + 1, `环节${i + 1}`, '细节说明'));
+    await seedFlowProjects(page, [{ ...PROJECTS[0], arrangements: [{ id: 'big', type: 'custom', style: '', isFixedTitle: false, title: '长流程', flows: many }] }]);
+    await openExport(page, '张三');
+    const height = await page.getByTestId('flow-export-capture').getByTestId('flow-export-document').evaluate((e) => (e as HTMLElement).offsetHeight);
+    expect(height).toBeGreaterThan(10_923);
+    const snacks = await recordSnacks(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByTestId('flow-export-button').click();
+    await expect.poll(snacks, { timeout: 30_000 }).toEqual(['导出失败：Exception: 无法生成图片，请重试']);
+    await expect(page.getByTestId('flow-export-button')).toHaveText('导出长图');
+    expect(downloads).toBe(0);
+  });
 });
