@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
@@ -132,6 +133,17 @@ test.describe('flow export', () => {
     expect(parsed.boxes[0][0]).toBeCloseTo(595.28, 1);
     expect(parsed.boxes[0][1]).toBeCloseTo((595.275590551181 * pdfHeight) / 390, 0);
     expect(parsed.userUnit).toBe(1);
+    // Debian's poppler reads it as one page of that size and renders the whole image.
+    const pdfPath = `/tmp/shots/flow_export_${shotName}.pdf`;
+    writeFileSync(pdfPath, pdf.bytes);
+    const pdfInfo = execFileSync('pdfinfo', [pdfPath], { encoding: 'utf8' });
+    expect(pdfInfo).toMatch(/^Pages:\s+1$/m);
+    const [, w, h] = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(pdfInfo)!;
+    expect(+w).toBeCloseTo(595.28, 1);
+    expect(+h).toBeCloseTo((595.275590551181 * pdfHeight) / 390, 0);
+    execFileSync('pdftoppm', ['-png', '-r', '36', '-singlefile', pdfPath, `/tmp/shots/flow_export_${shotName}_pdf`]);
+    const rendered = await decodeInPage(page, readFileSync(`/tmp/shots/flow_export_${shotName}_pdf.png`), 'image/png');
+    expect(rendered.height / rendered.width).toBeCloseTo(pdfHeight / 390, 1);
     await page.getByTestId('flow-export-preview').screenshot({ path: `/tmp/shots/flow_export_${shotName}_minimal_darkred.png` });
   });
 
