@@ -76,20 +76,22 @@ export class DocumentCapture {
   private readonly embedded = new Map<string, string>();
   private disposed = false;
 
-  async capturePng(node: HTMLElement): Promise<Uint8Array | null> {
+  async capturePng(node: HTMLElement, pixelRatio: number = EXPORT_PIXEL_RATIO): Promise<Uint8Array | null> {
     const width = node.offsetWidth;
     const height = node.offsetHeight;
     if (width <= 0 || height <= 0) return null;
-    const pw = Math.floor(width * EXPORT_PIXEL_RATIO);
-    const ph = Math.floor(height * EXPORT_PIXEL_RATIO);
+    const pw = Math.floor(width * pixelRatio);
+    const ph = Math.floor(height * pixelRatio);
     if (pw > MAX_CANVAS_SIDE || ph > MAX_CANVAS_SIDE || pw * ph > MAX_CANVAS_AREA) return null;
     const cssText = await this.fontCss(node);
     if (this.disposed) return null;
     if (!this.context || this.context.node !== node) {
       if (this.context) destroyContext(this.context);
-      this.context = await createContext(node, { scale: EXPORT_PIXEL_RATIO, backgroundColor: '#ffffff', font: { cssText } });
+      this.context = await createContext(node, { scale: pixelRatio, backgroundColor: '#ffffff', font: { cssText } });
     }
     const context = this.context;
+    context.scale = pixelRatio;
+    context.dpi = pixelRatio === 1 ? null : 96 * pixelRatio;
     context.width = width;
     context.height = height;
     context.font = { cssText };
