@@ -317,4 +317,39 @@ test.describe('flow export', () => {
     await expect(page.getByTestId('flow-export-button')).toHaveText('导出长图');
     expect(downloads).toBe(0);
   });
+
+  test('a PDF taller than 14,400 pt keeps its size through a user unit, and poppler renders the whole image', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the capture is 390 wide everywhere');
+    test.setTimeout(150_000);
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
+    const block = (a: number) => ({
+      id: `tall${a}`,
+      type: 'custom',
+      style: '',
+      isFixedTitle: false,
+      title: `第${a + 1}部分`,
+      flows: Array.from({ length: 24 }, (_, i) => item(i + 1, `环节${i + 1} 新人上台`, '灯光暗下，追光跟随新人从侧门走到舞台中央，主持人引导来宾鼓掌', `背景音乐 第${i + 1}首`)),
+    });
+    await seedFlowProjects(page, [{ ...PROJECTS[0], arrangements: [0, 1, 2].map(block) }]);
+    await openExport(page, '张三');
+    await page.getByTestId('flow-export-format-pdf').click();
+    const height = await page.getByTestId('flow-export-capture').getByTestId('flow-export-document').evaluate((e) => (e as HTMLElement).offsetHeight);
+    // Between the user-unit threshold (about 9,400) and the canvas limit (about 10,900).
+    expect(height).toBeGreaterThan(9_500);
+    expect(height).toBeLessThan(10_900);
+    const pdf = await exportFile(page);
+    const parsed = pdfPages(pdf.bytes);
+    expect(parsed.pages).toBe(1);
+    expect(parsed.userUnit).toBeGreaterThan(1);
+    expect(parsed.boxes[0][1]).toBeCloseTo(14_400, 0);
+    expect(parsed.boxes[0][0] * parsed.userUnit).toBeCloseTo(595.28, 1);
+    expect(parsed.boxes[0][1] * parsed.userUnit).toBeCloseTo((595.275590551181 * height) / 390, 0);
+    const pdfPath = '/tmp/shots/flow_export_tall.pdf';
+    writeFileSync(pdfPath, pdf.bytes);
+    expect(execFileSync('pdfinfo', [pdfPath], { encoding: 'utf8' })).toMatch(/^Pages:\s+1$/m);
+    execFileSync('pdftoppm', ['-png', '-r', '8', '-singlefile', pdfPath, '/tmp/shots/flow_export_tall_pdf']);
+    const rendered = await decodeInPage(page, readFileSync('/tmp/shots/flow_export_tall_pdf.png'), 'image/png');
+    expect(rendered.height / rendered.width).toBeCloseTo(height / 390, 0);
+  });
 });

@@ -14,7 +14,6 @@ import { useReorderDrag } from '../../widgets/reorder_drag';
 import { dragShift } from '../../widgets/song_list/logic';
 import { HorizontalDragTracker } from '../../widgets/horizontal_drag';
 import '../script_page/script_page.css';
-import { FlowExportPreviewPage } from '../flow_export/preview_page';
 import { confirmMoveToTrash, showCreateProjectDialog } from './dialogs';
 import {
   arrangementUiKey,
@@ -189,6 +188,9 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
   const openExportPreview = (project: FlowProject) =>
     run(async () => {
       const snapshot = buildExportSnapshot(project);
+      // The export brings its PDF writer, capture and fonts: loaded when first used, not at start-up.
+      const { FlowExportPreviewPage } = await import('../flow_export/preview_page');
+      if (!mounted.current) return;
       await navigator.push(() => <FlowExportPreviewPage snapshot={snapshot} />, { name: 'flow-export-preview' });
     });
   const toggleProjectPinned = (project: FlowProject) => run(async () => void (await saveAll(togglePinned(store, project))));
