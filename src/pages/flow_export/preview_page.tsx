@@ -205,8 +205,11 @@ export function FlowExportPreviewPage({ snapshot }: { snapshot: FlowExportProjec
       setWatermark(state);
     }).catch((error: unknown) => snack(snackBars, `选择水印图片失败：${userErrorText(error)}`));
 
+  const exporting = useRef(false);
   const performExport = async () => {
-    if (isExporting) return;
+    // A second tap before the disabled button has rendered must not start a second run.
+    if (exporting.current) return;
+    exporting.current = true;
     setIsExporting(true);
     try {
       await delay(30);
@@ -232,6 +235,7 @@ export function FlowExportPreviewPage({ snapshot }: { snapshot: FlowExportProjec
     } catch (error) {
       snack(snackBars, exportFailureText(error));
     } finally {
+      exporting.current = false;
       if (shown.current) setIsExporting(false);
     }
   };
