@@ -1,5 +1,6 @@
 // Finds Chromium on PATH or in CHROMIUM_PATH; as root on Debian, installs it
-// (and the CJK fonts the screenshots need) when missing. Never downloads a browser build.
+// (and the CJK fonts the screenshots need, and poppler-utils, whose pdfinfo and
+// pdftoppm check the exported PDFs) when missing. Never downloads a browser build.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -27,6 +28,7 @@ export function ensureChromium() {
   let path = process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : which('chromium');
   if (!path) missing.push('chromium');
   if (debian && !dpkgHas('fonts-noto-cjk')) missing.push('fonts-noto-cjk');
+  if (debian && !dpkgHas('poppler-utils')) missing.push('poppler-utils');
   if (missing.length > 0 && isRoot && debian) {
     console.log(`test: installing ${missing.join(' ')} with apt-get`);
     execSync('apt-get update -qq', { stdio: 'inherit' });

@@ -33,6 +33,7 @@ import {
   type FlowViewState,
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
+import { buildExportSnapshot } from './export_snapshot';
 import './flow_management_page.css';
 
 const WIDE_QUERY = `(min-width: ${WIDE_LAYOUT_MIN_WIDTH}px)`;
@@ -183,6 +184,15 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       if (!(await updateProject(project.id, (p) => p.copyWith({ isDeleted: false, clearDeletedAt: true })))) return;
       snack('流程单已恢复');
     });
+  /** The export screen on a snapshot of the project as the detail shows it; nothing follows its closing. */
+  const openExportPreview = (project: FlowProject) =>
+    run(async () => {
+      const snapshot = buildExportSnapshot(project);
+      // The export brings its PDF writer, capture and fonts: loaded when first used, not at start-up.
+      const { FlowExportPreviewPage } = await import('../flow_export/preview_page');
+      if (!mounted.current) return;
+      await navigator.push(() => <FlowExportPreviewPage snapshot={snapshot} />, { name: 'flow-export-preview' });
+    });
   const toggleProjectPinned = (project: FlowProject) => run(async () => void (await saveAll(togglePinned(store, project))));
   const reorder = (from: number, to: number) =>
     run(async () => {
@@ -218,6 +228,7 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
         onDuplicate: () => duplicate(project),
         onDelete: () => moveToTrash(project),
         onRestore: () => restore(project),
+        onExport: () => openExportPreview(project),
         isCollapsed: (a) => collapsed.has(arrangementUiKey(project, a)),
         onToggleCollapsed: (a) => toggleCollapsed(project, a),
       }}

@@ -139,6 +139,7 @@ export interface DetailActions {
   onDuplicate: () => void;
   onDelete: () => void;
   onRestore: () => void;
+  onExport: () => void;
   isCollapsed: (arrangement: FlowArrangement) => boolean;
   onToggleCollapsed: (arrangement: FlowArrangement) => void;
 }
@@ -146,9 +147,13 @@ export interface DetailActions {
 /** The detail of one project: header card with its menu, the time plan, the arrangements. */
 export function ProjectDetail({ project, compact, actions }: { project: FlowProject; compact: boolean; actions: DetailActions }) {
   const entries: MenuEntry[] = project.isDeleted
-    ? [{ value: 'restore', label: '恢复流程单', onSelect: actions.onRestore }]
+    ? [
+        { value: 'export', label: '导出', onSelect: actions.onExport },
+        { value: 'restore', label: '恢复流程单', onSelect: actions.onRestore },
+      ]
     : [
         { value: 'duplicate', label: '复制流程单', onSelect: actions.onDuplicate },
+        { value: 'export', label: '导出', onSelect: actions.onExport },
         { value: 'delete', label: '移入回收站', onSelect: actions.onDelete },
       ];
   const extras = project.bridesmaids !== '' || project.guests !== '' || project.interactionMaterials !== '';

@@ -1,0 +1,32 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Runs a function body on the flow store in the page (`store` and `arg` in scope). */
+export function onFlowStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
+  return page.evaluate(
+    ({ body, arg }) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s);
+      if (!store) throw new Error('no flow store');
+      return new Function('store', 'arg', body)(store, arg);
+    },
+    { body, arg },
+  ) as Promise<R>;
+}
+
+export const flowStoreReady = (page: Page) => expect.poll(() => onFlowStore<boolean>(page, 'return !!store.userId && !store.isLoading;')).toBe(true);
+
+/** Puts a stored project list (their JSON form) in place as an earlier run left it, and starts the app again on it. */
+export async function seedFlowProjects(page: Page, projects: Array<Record<string, unknown>>) {
+  await flowStoreReady(page);
+  await onFlowStore(
+    page,
+    `
+      const prefs = window.__orvane.services.platform.preferences;
+      return prefs.setString('wedding_flow_projects_v1_' + store.userId, JSON.stringify(arg));
+    `,
+    projects,
+  );
+  await page.reload();
+  await page.waitForFunction(() => !!(window as { __orvane?: unknown }).__orvane, undefined, { timeout: 20_000 });
+  await flowStoreReady(page);
+}
