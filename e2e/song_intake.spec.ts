@@ -105,7 +105,7 @@ for (const size of ['phone', 'tablet'] as const) {
     const phone = size === 'phone';
     await openSignedInDevice(page, randomPhone(phone ? '137' : '138'), service.url);
     const snacks = await recordSnacks(page);
-    await seedPlaylists(page, ['婚礼'], 2, 2);
+    await seedPlaylists(page, ['婚礼', '答谢'], 2, 2);
     await withCloud(page, (cloud) => cloud.createPlaylist('云单').then(() => undefined), null);
     const expand = cloudSection(page).getByRole('button', { name: '展开云歌单' });
     if (await expand.isVisible()) await expand.click();
