@@ -152,6 +152,20 @@ for (const size of ['phone', 'tablet'] as const) {
     await collectRow(page, 1, '云单', 'collect-sheet');
     await expect.poll(snacks).toContain('已收藏到「云单」');
     await expect.poll(() => itemNames(page, '云单')).toEqual(['婚礼1.wav', '入场.wav', '敬酒.wav']);
+
+    // The batch "收藏到" keeps the selection's order and leaves selection mode.
+    const menu = async (entry: string) => {
+      await page.getByTestId('header-menu-button').click();
+      await page.getByRole('menuitem', { name: entry }).click();
+    };
+    await menu('选择');
+    await expect(page.getByRole('button', { name: '退出选择' })).toBeVisible();
+    await rows(page).nth(0).click();
+    await rows(page).nth(2).click();
+    await menu('收藏到');
+    await page.getByTestId('collect-target-sheet').getByRole('button', { name: '答谢', exact: true }).click();
+    await expect.poll(async () => (await localPlaylists(page)).find((p) => p.name === '答谢')!.songs).toEqual(['敬酒.wav', '婚礼2.wav', '答谢1.wav', '答谢2.wav']);
+    await expect(page.getByRole('button', { name: '退出选择' })).toHaveCount(0);
     await back(page, phone);
 
     // The local playlist copied to cloud opens the copy.
