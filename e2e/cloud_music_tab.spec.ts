@@ -199,7 +199,7 @@ test.describe('cloud playlists on the music tab', () => {
     await cloudTile(page, '敬酒').getByRole('button', { name: '歌单菜单' }).click();
     const menu = page.getByTestId('option-sheet');
     await expect(menu.locator('.orv-option-sheet-title')).toHaveText('敬酒');
-    await expect(menu.locator('.orv-option-sheet-label')).toHaveText(['一键缓存', '导入台词', '重命名', '删除歌单']);
+    await expect(menu.locator('.orv-option-sheet-label')).toHaveText(['复制歌单', '一键缓存', '导入台词', '重命名', '删除歌单']);
     await shoot(page, 'menu');
     // "导入台词" opens the script binding dialog for the cloud playlist.
     await menu.getByRole('button', { name: '导入台词' }).click();
@@ -317,7 +317,7 @@ test.describe('cloud playlists on the music tab', () => {
     await shoot(page, 'list-dots');
 
     await cloudTile(page, PLAYLIST).getByRole('button', { name: '歌单菜单' }).click();
-    await expect(page.getByTestId('option-sheet').locator('.orv-option-sheet-label')).toHaveText(['一键缓存', '导入台词', '重命名', '删除歌单']);
+    await expect(page.getByTestId('option-sheet').locator('.orv-option-sheet-label')).toHaveText(['复制歌单', '一键缓存', '导入台词', '重命名', '删除歌单']);
     await shoot(page, 'menu');
     await page.getByTestId('option-sheet').getByRole('button', { name: '重命名' }).click();
     await expect(page.getByTestId('rename-cloud-playlist-dialog')).toBeVisible();

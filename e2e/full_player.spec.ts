@@ -269,7 +269,7 @@ test.describe('full-screen player', () => {
     const tile = panel(page).getByTestId('playlist-tile').filter({ hasText: '婚礼进场' });
     await tile.getByRole('button', { name: '歌单菜单' }).click();
     const sheet = page.getByTestId('option-sheet');
-    await expect(sheet.getByRole('button')).toHaveText(['收藏歌单', '导入台词', '编辑歌单', '删除歌单']);
+    await expect(sheet.getByRole('button')).toHaveText(['复制歌单', '收藏歌单', '导入台词', '编辑歌单', '删除歌单']);
     await sheet.getByRole('button', { name: '导入台词' }).click();
     const dialog = page.getByTestId('script-binding-dialog');
     await expect(dialog).toBeVisible();

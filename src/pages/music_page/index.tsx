@@ -4,7 +4,7 @@ import { shallowEqual, useSelect, useStoreInstance } from '../../foundation/stor
 import type { MusicPageHandle } from '../../main/main_screen/controller';
 import { reportUncaught } from '../../main/startup';
 import type { CloudMusicPlaylist } from '../../models/cloud_music';
-import type { Playlist } from '../../models/playlist';
+import type { AudioFile, Playlist } from '../../models/playlist';
 import { AppSettingsProvider } from '../../providers/app_settings_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { CloudMusicProvider } from '../../providers/cloud_music_provider';
@@ -15,6 +15,16 @@ import { StartupLogger } from '../../utils/startup_logger';
 import { PlaylistPanel, type PlaylistPanelCloud } from '../../widgets/playlist_panel';
 import { cacheCloudPlaylist, type CloudRunUi } from '../../widgets/playlist_panel/cloud_caching';
 import { addSongsToPlaylist } from './add_songs';
+import { importCloudSongs } from './cloud_import';
+import { showCollectTargets } from './collect_sheet';
+import type { IntakeDeps } from './collect_songs';
+import {
+  duplicateCloudPlaylistToCloud,
+  duplicateCloudPlaylistToLocal,
+  duplicateLocalPlaylistToCloud,
+  duplicateLocalPlaylistToLocal,
+  type DuplicateDeps,
+} from './duplicate_playlists';
 import {
   emptyGridSelection,
   enterSelectionMode,
@@ -198,6 +208,34 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
       stamp: nextMicrosecondStamp,
     }).catch(reportUncaught);
   };
+  const intakeDeps = (): IntakeDeps => ({
+    files: platform.files,
+    music,
+    cloud: cloud?.store ?? null,
+    isShown: () => mounted.current,
+    showSnack: snack,
+    stamp: nextMicrosecondStamp,
+  });
+  const importSongs = (playlistId: string) => {
+    if (!cloud) return;
+    void importCloudSongs(playlistId, {
+      cloud: cloud.store,
+      files: platform.files,
+      pick: () => pickAudioImportFilesResult({ externalAudio: platform.activityChannels.externalAudio, files: platform.files }),
+      isShown: () => mounted.current,
+      showSnack: snack,
+      log: (message, options) => void StartupLogger.log(message, options),
+      stamp: nextMicrosecondStamp,
+    });
+  };
+  const collect = (kind: GridKind) => (playlistId: string, songs: AudioFile[], fromSelection: boolean) => {
+    void showCollectTargets(
+      { ...intakeDeps(), navigator },
+      songs,
+      kind === 'local' ? { localPlaylistId: playlistId } : { cloudPlaylistId: playlistId },
+      fromSelection ? () => updateGrid(kind, (g) => exitSelectionMode(g, kind, playlistId, logLine)) : undefined,
+    ).catch(reportUncaught);
+  };
   const updateGrid = (kind: GridKind, change: (g: GridSelectionState) => GridSelectionState) => {
     if (!mounted.current) return;
     const field = kind === 'local' ? 'localGrid' : 'cloudGrid';
@@ -207,6 +245,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
   };
   const logLine = (line: string) => console.log(line);
   const gridOps = (kind: GridKind, own: Pick<GridSelectionOps, 'deleteSongs' | 'setTrackModes'>): GridSelectionOps => {
+    const collectSongs = collect(kind);
     const field = kind === 'local' ? 'localGrid' : 'cloudGrid';
     return {
       isSelectionMode: (id) => isSelectionMode(state[field], id),
@@ -216,6 +255,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
       exit: (id) => updateGrid(kind, (g) => exitSelectionMode(g, kind, id, logLine)),
       refreshVersion: (id) => refreshVersion(state[field], id),
       refresh: (id) => updateGrid(kind, (g) => raiseRefreshVersion(g, id)),
+      collectSongs,
       ...own,
     };
   };
@@ -305,6 +345,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
   const isCloudLocked = (id: string) => live.current.lockedCloudPlaylistIds.has(id);
   const cloudActions: CloudPaneActions = {
     closePhoneDetail: () => void closePhoneDetail(),
+    importSongs,
     isLocked: (id) => state.lockedCloudPlaylistIds.has(id),
     toggleLock: (id) => {
       if (!mounted.current) return;
@@ -327,7 +368,31 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
   const playCloudFromCover = (p: CloudMusicPlaylist) =>
     cloud ? playCloudPlaylistFromCover({ cloud: cloud.store, music, ui: tabUi }, p, () => isCloudLocked(p.id)) : Promise.resolve();
 
+  const duplicateDeps = (): DuplicateDeps => ({
+    ...intakeDeps(),
+    music,
+    cloud: cloud?.store ?? null,
+    isCloudLocked,
+    openCopy: (copy) =>
+      updateSelection(
+        (s) =>
+          copy.kind === 'local'
+            ? { ...s, tabletPlaylist: copy.playlist, phonePlaylist: copy.playlist, tabletCloudPlaylist: null, phoneCloudPlaylist: null, phoneDetailVisible: true }
+            : { ...s, tabletCloudPlaylist: copy.playlist, phoneCloudPlaylist: copy.playlist, tabletPlaylist: null, phonePlaylist: null, phoneDetailVisible: true },
+        true,
+      ),
+  });
+  const duplicates = {
+    onDuplicatePlaylistToLocal: (p: Playlist) => duplicateLocalPlaylistToLocal(p, duplicateDeps()),
+    onDuplicatePlaylistToCloud: (p: Playlist) => void duplicateLocalPlaylistToCloud(p, duplicateDeps()).catch(reportUncaught),
+  };
+  const cloudDuplicates = {
+    onDuplicateToLocal: (p: CloudMusicPlaylist) => void duplicateCloudPlaylistToLocal(p, duplicateDeps()).catch(reportUncaught),
+    onDuplicateToCloud: (p: CloudMusicPlaylist) => void duplicateCloudPlaylistToCloud(p, duplicateDeps()).catch(reportUncaught),
+  };
+
   const panelCommon = {
+    ...duplicates,
     playlists: store.playlists,
     // Resumes the playing playlist, else starts at its first song; the selection stays.
     onPlayPlaylist: (p: Playlist) => playLocalPlaylistFromCover(music, p).catch(reportUncaught),
@@ -355,7 +420,8 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
             cloud={cloudPanelProps(cloud, shownCloud?.id ?? null, {
               onSelected: (p) => updateSelection((s) => ({ ...s, tabletCloudPlaylist: p, tabletPlaylist: null }), true),
               onPlay: playCloudFromCover,
-          onImportScript: scriptDialogs.showImportCloudScriptDialog,
+              onImportScript: scriptDialogs.showImportCloudScriptDialog,
+              ...cloudDuplicates,
             })}
           />
         </div>
@@ -392,6 +458,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
           onSelected: (p) => updateSelection((s) => ({ ...s, phoneCloudPlaylist: p, phonePlaylist: null, phoneDetailVisible: true }), true),
           onPlay: playCloudFromCover,
           onImportScript: scriptDialogs.showImportCloudScriptDialog,
+          ...cloudDuplicates,
         })}
       />
       {detail && (
@@ -419,7 +486,11 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
 function cloudPanelProps(
   cloud: CloudSectionSource | null,
   selectedId: string | null,
-  actions: { onSelected(p: CloudMusicPlaylist): void; onPlay(p: CloudMusicPlaylist): Promise<void>; onImportScript(p: CloudMusicPlaylist): void },
+  actions: Pick<PlaylistPanelCloud<CloudMusicPlaylist>, 'onDuplicateToLocal' | 'onDuplicateToCloud'> & {
+    onSelected(p: CloudMusicPlaylist): void;
+    onPlay(p: CloudMusicPlaylist): Promise<void>;
+    onImportScript(p: CloudMusicPlaylist): void;
+  },
 ): PlaylistPanelCloud<CloudMusicPlaylist> | null {
   if (!cloud) return null;
   const store = cloud.store;
@@ -430,6 +501,8 @@ function cloudPanelProps(
     onSelected: actions.onSelected,
     onPlay: actions.onPlay,
     onImportScript: actions.onImportScript,
+    onDuplicateToLocal: actions.onDuplicateToLocal,
+    onDuplicateToCloud: actions.onDuplicateToCloud,
     onReorder: cloud.reorder,
     onRefresh: cloud.refresh,
     store: {

@@ -17,9 +17,9 @@ import { horizontalVelocity, isCloseSwipe } from './selection_state';
 import { reportUncaught } from '../../main/startup';
 
 /** The menu entries whose operations exist in the tab. */
-const SELECTION_MENU_VALUES: HeaderMenuValue[] = ['select', 'refresh', 'batchIndependentMode', 'batchDelete'];
+const SELECTION_MENU_VALUES: HeaderMenuValue[] = ['select', 'refresh', 'batchIndependentMode', 'batchCollect', 'batchDelete'];
 const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'script', ...SELECTION_MENU_VALUES]);
-const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache', 'script', ...SELECTION_MENU_VALUES]);
+const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'cache', 'script', ...SELECTION_MENU_VALUES]);
 
 /** The tab's selection mode, selections and cue resets of one kind of playlist, keyed by playlist id. */
 export interface GridSelectionOps {
@@ -34,6 +34,8 @@ export interface GridSelectionOps {
   deleteSongs(playlistId: string, songs: AudioFile[]): void;
   /** The "循环模式" sheet for the songs. */
   setTrackModes(playlistId: string, songs: AudioFile[]): void;
+  /** "收藏到" for the songs; a selection leaves selection mode when done. */
+  collectSongs(playlistId: string, songs: AudioFile[], fromSelection: boolean): void;
 }
 
 export interface LocalPaneActions {
@@ -50,6 +52,7 @@ function selectionMenu(grid: GridSelectionOps, playlistId: string, selectedSongs
     else if (value === 'refresh') grid.refresh(playlistId);
     else if (value === 'batchDelete') grid.deleteSongs(playlistId, selectedSongs());
     else if (value === 'batchIndependentMode') grid.setTrackModes(playlistId, selectedSongs());
+    else if (value === 'batchCollect') grid.collectSongs(playlistId, selectedSongs(), true);
     else return false;
     return true;
   };
@@ -95,6 +98,8 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
 /** The tab's operations a cloud pane reaches. */
 export interface CloudPaneActions {
   closePhoneDetail(): void;
+  /** "导入音乐": picked files uploaded into the playlist. */
+  importSongs(playlistId: string): void;
   isLocked(playlistId: string): boolean;
   toggleLock(playlistId: string): void;
   toggleMode(playlist: CloudMusicPlaylist): void;
@@ -140,7 +145,8 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
           .map((item) => songOfItem(cloud, item));
       };
       if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
-      if (value === 'cache') actions.cache(playlist);
+      if (value === 'import') actions.importSongs(playlist.id);
+      else if (value === 'cache') actions.cache(playlist);
       else if (value === 'script') actions.showImportScriptDialog(playlist);
     },
     selectionMode,
@@ -152,7 +158,8 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
  * The songs of a cloud playlist, built afresh at every notification of the
  * cloud store, each with a dot telling whether its file is on the device.
  */
-function CloudSongList({ cloudPlaylist, isLocked, grid }: { cloudPlaylist: CloudMusicPlaylist; isLocked: boolean; grid: GridSelectionOps }) {
+function CloudSongList({ cloudPlaylist, isLocked, actions }: { cloudPlaylist: CloudMusicPlaylist; isLocked: boolean; actions: CloudPaneActions }) {
+  const grid = actions.grid;
   const music = useStoreInstance(MusicProvider);
   const cloud = useStore(CloudMusicProvider);
   const { snackBars } = useAppServices();
@@ -201,6 +208,8 @@ function CloudSongList({ cloudPlaylist, isLocked, grid }: { cloudPlaylist: Cloud
       currentSong={playback.track}
       isPlaying={playback.isPlaying}
       onSongTap={play}
+      onAddSongs={() => actions.importSongs(cloudPlaylist.id)}
+      onCollectSong={(song) => grid.collectSongs(cloudPlaylist.id, [song], false)}
       onReorder={(from, to) => void cloud.reorderItems(cloudPlaylist.id, from, to)}
       isDefaultFavorites={false}
       isLocked={isLocked}
@@ -233,7 +242,7 @@ export function PhoneCloudSongDetail({ playlist, actions }: { playlist: CloudMus
   return (
     <div className="orv-song-pane" {...swipe} data-testid="phone-song-detail" data-kind="cloud">
       <PhoneSongHeader model={header} onBack={actions.closePhoneDetail} />
-      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} actions={actions} />
     </div>
   );
 }
@@ -245,7 +254,7 @@ export function TabletCloudSongPane({ playlist, actions }: { playlist: CloudMusi
   return (
     <div className="orv-song-pane" ref={ref} data-testid="tablet-song-pane" data-kind="cloud">
       <TabletSongHeader model={header} paneWidth={width} />
-      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} actions={actions} />
     </div>
   );
 }
@@ -275,6 +284,7 @@ function LocalSongList({ playlist, actions }: { playlist: Playlist; actions: Loc
       isSongFavorite={(song) => music.isSongFavorite(song)}
       onToggleFavorite={(song) => music.toggleSongFavorite(song)}
       onShareSong={(song, index) => MusicShareExporter.showSongShareDialog(share, song, index)}
+      onCollectSong={(song) => grid.collectSongs(playlist.id, [song], false)}
       isDefaultFavorites={music.isDefaultFavorites(playlist)}
       isLocked={playlist.isLocked}
       selectionMode={grid.isSelectionMode(playlist.id)}

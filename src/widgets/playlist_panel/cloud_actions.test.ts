@@ -4,7 +4,8 @@ import { userMessageForError } from '../../providers/cloud_music_provider';
 import { AppException } from '../../utils/errors';
 import { cacheCloudPlaylist, cacheCloudPlaylistAfterSignIn } from './cloud_caching';
 import { addCloudPlaylist, deleteCloudPlaylist, renameCloudPlaylist, type CloudDialogDeps } from './cloud_playlist_dialogs';
-import { cloudPlaylistMenuItems } from './context_menu';
+import { Playlist } from '../../models/playlist';
+import { cloudPlaylistMenuItems, localPlaylistMenuItems, showCloudPlaylistMenu, showLocalPlaylistMenu } from './context_menu';
 
 const playlist = { id: 'CP', name: '婚礼进场' };
 
@@ -42,6 +43,34 @@ describe('the cloud tile menu', () => {
       ['delete', '删除歌单', false, true],
     ]);
     expect(cloudPlaylistMenuItems(true)[0]).toMatchObject({ title: '缓存中…', inert: true });
+  });
+
+  it('both menus start with "复制歌单" once the copies are given', () => {
+    expect(cloudPlaylistMenuItems(false, true).map((i) => i.title)).toEqual(['复制歌单', '一键缓存', '导入台词', '重命名', '删除歌单']);
+    expect(localPlaylistMenuItems(new Playlist('婚礼'), true).map((i) => i.title)).toEqual(['复制歌单', '收藏歌单', '导入台词', '编辑歌单', '删除歌单']);
+  });
+
+  it.each([
+    ['local', 'cloud', 'toCloud'],
+    ['local', 'local', 'toLocal'],
+    ['cloud', 'cloud', 'toCloud'],
+    ['cloud', 'local', 'toLocal'],
+  ])('"复制歌单" of a %s tile then "复制歌单到" → %s runs the %s copy', async (tile, row, expected) => {
+    const answers = ['duplicate', row];
+    const names: string[] = [];
+    const navigator = {
+      showBottomSheet: async <T,>(_render: unknown, options?: { name?: string }) => {
+        names.push(options?.name ?? '');
+        return answers.shift() as T;
+      },
+    } as unknown as Parameters<typeof showLocalPlaylistMenu>[0];
+    const ran: string[] = [];
+    const duplicate = { onDuplicateToCloud: () => ran.push('toCloud'), onDuplicateToLocal: () => ran.push('toLocal') };
+    const rest = { onToggleFavorite: () => ran.push('x'), onImportScript: () => ran.push('x'), onEdit: () => ran.push('x'), onDelete: () => ran.push('x'), onCache: () => ran.push('x'), onRename: () => ran.push('x') };
+    if (tile === 'local') await showLocalPlaylistMenu(navigator, new Playlist('婚礼'), { ...rest, duplicate });
+    else await showCloudPlaylistMenu(navigator, playlist, false, { ...rest, duplicate });
+    expect(ran).toEqual([expected]);
+    expect(names[1]).toBe('playlist-duplicate-target');
   });
 });
 

@@ -1,11 +1,46 @@
-import { arrowDownCircle, createOutline, documentTextOutline, star, starOutline, trashOutline } from 'ionicons/icons';
+import { arrowDownCircle, cloudOutline, copyOutline, createOutline, documentTextOutline, library, star, starOutline, trashOutline } from 'ionicons/icons';
 import type { AppNavigator } from '../../foundation/navigator';
 import type { Playlist } from '../../models/playlist';
 import { OptionSheet, type OptionSheetItem } from '../option_sheet';
+import { TargetSheet } from '../target_sheet';
 
 export { OptionSheet, type OptionSheetItem };
 
+/** The two copies a tile's "复制歌单" offers. */
+export interface DuplicateActions {
+  onDuplicateToCloud(): void;
+  onDuplicateToLocal(): void;
+}
+
+const DUPLICATE_ITEM: OptionSheetItem = { value: 'duplicate', title: '复制歌单', icon: copyOutline, iconColor: '#007AFF', iconBackground: '#EAF2FF' };
+
+/** "复制歌单到": whether the copy becomes a cloud or a local playlist; the chosen copy starts after the sheet has closed. */
+export async function showPlaylistDuplicateTargetMenu(navigator: AppNavigator, onCopyToCloud: () => void, onCopyToLocal: () => void): Promise<void> {
+  const chosen = await navigator.showBottomSheet<string>(
+    (route) => (
+      <TargetSheet
+        route={route}
+        title="复制歌单到"
+        testId="duplicate-target-sheet"
+        sections={[
+          {
+            rows: [
+              { value: 'cloud', title: '云歌单', icon: cloudOutline },
+              { value: 'local', title: '本地歌单', icon: library },
+            ],
+          },
+        ]}
+      />
+    ),
+    { name: 'playlist-duplicate-target' },
+  );
+  if (chosen === 'cloud') onCopyToCloud();
+  else if (chosen === 'local') onCopyToLocal();
+}
+
 export interface LocalPlaylistMenuActions {
+  /** Absent: no "复制歌单". */
+  duplicate?: DuplicateActions;
   onToggleFavorite(): void;
   onImportScript(): void;
   onEdit(): void;
@@ -13,10 +48,11 @@ export interface LocalPlaylistMenuActions {
 }
 
 /** The entries of a local playlist's menu whose screens exist. */
-export function localPlaylistMenuItems(playlist: Playlist): OptionSheetItem[] {
+export function localPlaylistMenuItems(playlist: Playlist, canDuplicate = false): OptionSheetItem[] {
   const onSurface = 'var(--orv-on-surface)';
   const tonal = 'var(--orv-surface-container-highest)';
   return [
+    ...(canDuplicate ? [DUPLICATE_ITEM] : []),
     playlist.isFavorite
       ? { value: 'favorite', title: '取消收藏', icon: starOutline, iconColor: '#FF9800', iconBackground: '#FFF3E0' }
       : { value: 'favorite', title: '收藏歌单', icon: star, iconColor: '#FF2D55', iconBackground: '#FCE4EC' },
@@ -29,16 +65,19 @@ export function localPlaylistMenuItems(playlist: Playlist): OptionSheetItem[] {
 /** Opens the menu over the panel; the chosen action runs after the sheet has closed. */
 export async function showLocalPlaylistMenu(navigator: AppNavigator, playlist: Playlist, actions: LocalPlaylistMenuActions): Promise<void> {
   const chosen = await navigator.showBottomSheet<string>(
-    (route) => <OptionSheet route={route} title={playlist.name} items={localPlaylistMenuItems(playlist)} />,
+    (route) => <OptionSheet route={route} title={playlist.name} items={localPlaylistMenuItems(playlist, !!actions.duplicate)} />,
     { name: 'playlist-menu' },
   );
-  if (chosen === 'favorite') actions.onToggleFavorite();
+  if (chosen === 'duplicate' && actions.duplicate) await showPlaylistDuplicateTargetMenu(navigator, actions.duplicate.onDuplicateToCloud, actions.duplicate.onDuplicateToLocal);
+  else if (chosen === 'favorite') actions.onToggleFavorite();
   else if (chosen === 'script') actions.onImportScript();
   else if (chosen === 'edit') actions.onEdit();
   else if (chosen === 'delete') actions.onDelete();
 }
 
 export interface CloudPlaylistMenuActions {
+  /** Absent: no "复制歌单". */
+  duplicate?: DuplicateActions;
   onCache(): void;
   onImportScript(): void;
   onRename(): void;
@@ -46,10 +85,11 @@ export interface CloudPlaylistMenuActions {
 }
 
 /** The entries of a cloud playlist's menu whose screens exist; `caching` as it was when the sheet opened. */
-export function cloudPlaylistMenuItems(caching: boolean): OptionSheetItem[] {
+export function cloudPlaylistMenuItems(caching: boolean, canDuplicate = false): OptionSheetItem[] {
   const onSurface = 'var(--orv-on-surface)';
   const tonal = 'var(--orv-surface-container-highest)';
   return [
+    ...(canDuplicate ? [DUPLICATE_ITEM] : []),
     {
       value: 'cache',
       title: caching ? '缓存中…' : '一键缓存',
@@ -72,10 +112,11 @@ export async function showCloudPlaylistMenu(
   actions: CloudPlaylistMenuActions,
 ): Promise<void> {
   const chosen = await navigator.showBottomSheet<string>(
-    (route) => <OptionSheet route={route} title={playlist.name} items={cloudPlaylistMenuItems(caching)} />,
+    (route) => <OptionSheet route={route} title={playlist.name} items={cloudPlaylistMenuItems(caching, !!actions.duplicate)} />,
     { name: 'cloud-playlist-menu' },
   );
-  if (chosen === 'cache') actions.onCache();
+  if (chosen === 'duplicate' && actions.duplicate) await showPlaylistDuplicateTargetMenu(navigator, actions.duplicate.onDuplicateToCloud, actions.duplicate.onDuplicateToLocal);
+  else if (chosen === 'cache') actions.onCache();
   else if (chosen === 'script') actions.onImportScript();
   else if (chosen === 'rename') actions.onRename();
   else if (chosen === 'delete') actions.onDelete();

@@ -11,7 +11,7 @@ import { useReorderDrag } from '../reorder_drag';
 import { dragShift } from '../song_list/logic';
 import { cacheCloudPlaylistAfterSignIn, type CachingStore } from './cloud_caching';
 import { addCloudPlaylist, deleteCloudPlaylist, renameCloudPlaylist, type CloudDialogDeps, type CloudPlaylistEdits } from './cloud_playlist_dialogs';
-import { showCloudPlaylistMenu, showLocalPlaylistMenu } from './context_menu';
+import { showCloudPlaylistMenu, showLocalPlaylistMenu, type DuplicateActions } from './context_menu';
 import {
   ALL_SECTIONS_HIDDEN_TEXT,
   CLOUD_BOX_TILES,
@@ -55,6 +55,9 @@ export interface PlaylistPanelCloud<C extends PanelCloudPlaylist = PanelCloudPla
   onPlay?: (playlist: C) => unknown;
   /** The tile menu's "导入台词". */
   onImportScript(playlist: C): void;
+  /** "复制歌单" to a new local or cloud playlist; absent: not offered. */
+  onDuplicateToLocal?: (playlist: C) => void;
+  onDuplicateToCloud?: (playlist: C) => void;
   onReorder(oldIndex: number, newIndex: number): unknown;
   onRefresh(): unknown;
   /** The store behind the panel's own cloud actions ("新建", the tile menus); absent: neither is offered. */
@@ -78,6 +81,9 @@ export interface PlaylistPanelProps<C extends PanelCloudPlaylist = PanelCloudPla
   onTogglePlaylistFavorite(playlist: Playlist): void;
   /** The local menu's "导入台词". */
   onImportScript(playlist: Playlist): void;
+  /** "复制歌单" of a local playlist to a new local or cloud playlist; absent: not offered. */
+  onDuplicatePlaylistToLocal?: (playlist: Playlist) => void;
+  onDuplicatePlaylistToCloud?: (playlist: Playlist) => void;
   onReorderPlaylists(favoritesSection: boolean, oldIndex: number, newIndex: number): void;
   cloud: PlaylistPanelCloud<C> | null;
 }
@@ -142,6 +148,7 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
         add: () => void addCloudPlaylist(cloudDialogDeps(cloudStore)),
         menu: (p) =>
           void showCloudPlaylistMenu(navigator, p, cloudStore.isCachingPlaylist(p.id), {
+            duplicate: duplicateActions(p, props.cloud?.onDuplicateToLocal, props.cloud?.onDuplicateToCloud),
             onCache: () =>
               void cacheCloudPlaylistAfterSignIn(
                 { cloud: cloudStore, ui: { isShown: () => mounted.current, showSnack, messageFor: cloudStore.messageFor }, requireLogin: requireLoginForCloud },
@@ -172,6 +179,7 @@ export function PlaylistPanel<C extends PanelCloudPlaylist>(props: PlaylistPanel
       onPlay={() => void props.onPlayPlaylist(p)}
       onMenu={() =>
         void showLocalPlaylistMenu(navigator, p, {
+          duplicate: duplicateActions(p, props.onDuplicatePlaylistToLocal, props.onDuplicatePlaylistToCloud),
           onToggleFavorite: () => props.onTogglePlaylistFavorite(p),
           onImportScript: () => props.onImportScript(p),
           onEdit: () => props.onEditPlaylist(p),
@@ -261,6 +269,11 @@ function dragStyle(shift: number, dragged: boolean, dragging: boolean): React.CS
     zIndex: dragged ? 2 : undefined,
     position: 'relative',
   };
+}
+
+function duplicateActions<P>(playlist: P, toLocal?: (p: P) => void, toCloud?: (p: P) => void): DuplicateActions | undefined {
+  if (!toLocal || !toCloud) return undefined;
+  return { onDuplicateToLocal: () => toLocal(playlist), onDuplicateToCloud: () => toCloud(playlist) };
 }
 
 /** The panel's own cloud actions; each runs the sign-in check itself. */

@@ -36,6 +36,8 @@ export interface SongListProps {
   onToggleFavorite?: (song: AudioFile) => void;
   /** With the song's 0-based position in the playlist. */
   onShareSong?: (song: AudioFile, index: number) => void;
+  /** "收藏到" into another playlist. */
+  onCollectSong?: (song: AudioFile) => void;
   isDefaultFavorites: boolean;
   isLocked: boolean;
   cacheStatusColorOf?: (song: AudioFile) => string;
@@ -50,7 +52,7 @@ export interface SongListProps {
 }
 
 function hasAnyOption(p: SongListProps): boolean {
-  return !!(p.onRemoveSong || p.onRenameSong || p.onResetSongName || p.onToggleFavorite || p.onShareSong || p.onSetTrackMode);
+  return !!(p.onRemoveSong || p.onRenameSong || p.onResetSongName || p.onToggleFavorite || p.onShareSong || p.onSetTrackMode || p.onCollectSong);
 }
 
 const REVEAL_ATTEMPTS = 6;
@@ -474,6 +476,7 @@ async function openSongOptions(navigator: AppNavigator, p: SongListProps, song: 
     canRename: !!p.onRenameSong,
     canResetName: !!p.onResetSongName,
     canRemove: !!p.onRemoveSong,
+    canCollect: !!p.onCollectSong,
   };
   const chosen = await showSongOptions(navigator, song.displayName, c);
   if (chosen === null) return;
@@ -484,6 +487,7 @@ async function openSongOptions(navigator: AppNavigator, p: SongListProps, song: 
   } else if (chosen === 'resetName') p.onResetSongName?.(song);
   else if (chosen === 'favorite') p.onToggleFavorite?.(song);
   else if (chosen === 'remove') p.onRemoveSong?.(song);
+  else if (chosen === 'collect') p.onCollectSong?.(song);
   else if (chosen.startsWith('mode:')) p.onSetTrackMode?.([song], chosen.slice(5) as IndependentTrackPlaybackMode);
 }
 

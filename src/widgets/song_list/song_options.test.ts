@@ -13,30 +13,32 @@ const base: SongOptionCase = {
   canRename: true,
   canResetName: true,
   canRemove: true,
+  canCollect: true,
 };
 const titles = (c: Partial<SongOptionCase>) => songOptionItems({ ...base, ...c }).map((i) => i.title);
 
 describe('song options per case', () => {
   it.each([
-    ['a local song', {}, ['分享音乐', '重命名', '喜欢', '从歌单移除']],
+    ['a local song', {}, ['分享音乐', '重命名', '喜欢', '收藏到', '从歌单移除']],
     ['a renamed favourite with per-track modes', { hasCustomName: true, isFavorite: true, independentModes: true, mode: 'loop' as const }, [
       '分享音乐',
       '重命名',
       '还原重命名',
       '取消喜欢',
+      '收藏到',
       '顺序播放',
       '✓ 循环播放',
       '播放停止',
       '从歌单移除',
     ]],
     ['the favourites playlist', { isDefaultFavorites: true, isFavorite: true, independentModes: true, hasCustomName: true }, ['分享音乐', '取消喜欢']],
-    ['a locked playlist', { isLocked: true, independentModes: true, hasCustomName: true }, ['分享音乐', '喜欢']],
+    ['a locked playlist', { isLocked: true, independentModes: true, hasCustomName: true }, ['分享音乐', '喜欢', '收藏到']],
     [
       'a cloud song: no share and no favourite callbacks',
       { canShare: false, canFavorite: false, hasCustomName: true, independentModes: true, mode: 'stop' as const },
-      ['重命名', '还原重命名', '顺序播放', '循环播放', '✓ 播放停止', '从歌单移除'],
+      ['重命名', '还原重命名', '收藏到', '顺序播放', '循环播放', '✓ 播放停止', '从歌单移除'],
     ],
-    ['without any callback', { canShare: false, canFavorite: false, canRename: false, canResetName: false, canRemove: false, independentModes: false }, []],
+    ['without any callback', { canShare: false, canFavorite: false, canRename: false, canResetName: false, canRemove: false, canCollect: false, independentModes: false }, []],
   ])('%s', (_name, c, expected) => {
     expect(titles(c)).toEqual(expected);
   });

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { arrowForward, createOutline, heart, heartOutline, playSkipForward, refreshOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { addCircleOutline, arrowForward, createOutline, heart, heartOutline, playSkipForward, refreshOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { IndependentTrackPlaybackMode } from '../../models/playlist';
@@ -48,9 +48,10 @@ export interface SongOptionCase {
   canRename: boolean;
   canResetName: boolean;
   canRemove: boolean;
+  canCollect?: boolean;
 }
 
-export type SongOptionValue = 'share' | 'rename' | 'resetName' | 'favorite' | `mode:${IndependentTrackPlaybackMode}` | 'remove';
+export type SongOptionValue = 'share' | 'rename' | 'resetName' | 'favorite' | 'collect' | `mode:${IndependentTrackPlaybackMode}` | 'remove';
 
 export function hasCustomName(customName: string | null | undefined): boolean {
   return customName != null && !isBlank(customName);
@@ -72,6 +73,8 @@ export function songOptionItems(c: SongOptionCase): OptionSheetItem[] {
       iconBackground: '#FCE4EC',
     });
   }
+  // Collecting changes only the target, so a locked playlist offers it too.
+  if (!c.isDefaultFavorites && c.canCollect) items.push({ value: 'collect', title: '收藏到', icon: addCircleOutline, iconColor: ON_SURFACE, iconBackground: TONAL });
   if (editable && c.independentModes) items.push(...trackModeItems(c.mode));
   if (editable && c.canRemove) items.push({ value: 'remove', title: '从歌单移除', icon: removeCircleOutline, iconColor: '#F44336', iconBackground: '#FFEBEE', destructive: true });
   return items;
