@@ -15,6 +15,7 @@ import { StartupLogger } from '../../utils/startup_logger';
 import { PlaylistPanel, type PlaylistPanelCloud } from '../../widgets/playlist_panel';
 import { cacheCloudPlaylist, type CloudRunUi } from '../../widgets/playlist_panel/cloud_caching';
 import { addSongsToPlaylist } from './add_songs';
+import { segmentExportActions } from './segment_export_actions';
 import {
   emptyGridSelection,
   enterSelectionMode,
@@ -252,7 +253,19 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     },
   });
   const scriptDialogs = useScriptBindingDialogs(() => mounted.current);
+  const segments = segmentExportActions({
+    platform,
+    navigator,
+    snackBars,
+    music,
+    cloud: cloud?.store ?? null,
+    isShown: () => mounted.current,
+    anchor: () => document.querySelector('[data-testid="music-page"]'),
+    refreshLocalGrid: (id) => localGrid.refresh(id),
+    refreshCloudGrid: (id) => cloudGrid.refresh(id),
+  });
   const paneActions: LocalPaneActions = {
+    segments: segments.local,
     addSongs,
     closePhoneDetail: () => void closePhoneDetail(),
     showImportScriptDialog: scriptDialogs.showImportScriptDialog,
@@ -323,6 +336,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     },
     showImportScriptDialog: scriptDialogs.showImportCloudScriptDialog,
     grid: cloudGrid,
+    segments: segments.cloud,
   };
   const playCloudFromCover = (p: CloudMusicPlaylist) =>
     cloud ? playCloudPlaylistFromCover({ cloud: cloud.store, music, ui: tabUi }, p, () => isCloudLocked(p.id)) : Promise.resolve();

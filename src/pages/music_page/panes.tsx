@@ -18,8 +18,16 @@ import { reportUncaught } from '../../main/startup';
 
 /** The menu entries whose operations exist in the tab. */
 const SELECTION_MENU_VALUES: HeaderMenuValue[] = ['select', 'refresh', 'batchIndependentMode', 'batchDelete'];
-const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'script', ...SELECTION_MENU_VALUES]);
-const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache', 'script', ...SELECTION_MENU_VALUES]);
+const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'script', 'clearSegment', 'export', ...SELECTION_MENU_VALUES]);
+const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['cache', 'script', 'clearSegment', 'export', ...SELECTION_MENU_VALUES]);
+
+/** Segments and export of one kind of playlist. */
+export interface SegmentExportActions<P> {
+  editSegment(playlist: P, song: AudioFile): void;
+  clearSegment(playlist: P, song: AudioFile): void;
+  clearPlaylistSegments(playlist: P): void;
+  exportPlaylist(playlist: P): void;
+}
 
 /** The tab's selection mode, selections and cue resets of one kind of playlist, keyed by playlist id. */
 export interface GridSelectionOps {
@@ -41,6 +49,7 @@ export interface LocalPaneActions {
   closePhoneDetail(): void;
   grid: GridSelectionOps;
   showImportScriptDialog(playlist: Playlist): void;
+  segments: SegmentExportActions<Playlist>;
 }
 
 /** The header's selection entries: entering, the cue reset, and the batch actions on the songs selected now. */
@@ -86,6 +95,8 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
       if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
       if (value === 'import') actions.addSongs(playlist.id);
       else if (value === 'script') actions.showImportScriptDialog(playlist);
+      else if (value === 'clearSegment') actions.segments.clearPlaylistSegments(playlist);
+      else if (value === 'export') actions.segments.exportPlaylist(playlist);
     },
     selectionMode,
     onExitSelection: () => actions.grid.exit(playlist.id),
@@ -101,6 +112,7 @@ export interface CloudPaneActions {
   cache(playlist: CloudMusicPlaylist): void;
   showImportScriptDialog(playlist: CloudMusicPlaylist): void;
   grid: GridSelectionOps;
+  segments: SegmentExportActions<CloudMusicPlaylist>;
 }
 
 /** The header of a cloud playlist: its mode lives in the cloud store, its lock in the tab. */
@@ -142,6 +154,8 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
       if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
       if (value === 'cache') actions.cache(playlist);
       else if (value === 'script') actions.showImportScriptDialog(playlist);
+      else if (value === 'clearSegment') actions.segments.clearPlaylistSegments(playlist);
+      else if (value === 'export') actions.segments.exportPlaylist(playlist);
     },
     selectionMode,
     onExitSelection: () => actions.grid.exit(playlist.id),
@@ -152,7 +166,17 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
  * The songs of a cloud playlist, built afresh at every notification of the
  * cloud store, each with a dot telling whether its file is on the device.
  */
-function CloudSongList({ cloudPlaylist, isLocked, grid }: { cloudPlaylist: CloudMusicPlaylist; isLocked: boolean; grid: GridSelectionOps }) {
+function CloudSongList({
+  cloudPlaylist,
+  isLocked,
+  grid,
+  segments,
+}: {
+  cloudPlaylist: CloudMusicPlaylist;
+  isLocked: boolean;
+  grid: GridSelectionOps;
+  segments: SegmentExportActions<CloudMusicPlaylist>;
+}) {
   const music = useStoreInstance(MusicProvider);
   const cloud = useStore(CloudMusicProvider);
   const { snackBars } = useAppServices();
@@ -213,6 +237,8 @@ function CloudSongList({ cloudPlaylist, isLocked, grid }: { cloudPlaylist: Cloud
       onSelectionChanged={(ids) => grid.setSelection(cloudPlaylist.id, ids)}
       gridRefreshVersion={grid.refreshVersion(cloudPlaylist.id)}
       trackModeOf={(song) => cloud.independentTrackPlaybackModeForItem(song.id)}
+      onEditSegment={(song) => segments.editSegment(cloudPlaylist, song)}
+      onClearSegment={(song) => segments.clearSegment(cloudPlaylist, song)}
       onSetTrackMode={(songs, mode) => {
         const ids = songs.map((s) => s.id);
         void cloud
@@ -233,7 +259,7 @@ export function PhoneCloudSongDetail({ playlist, actions }: { playlist: CloudMus
   return (
     <div className="orv-song-pane" {...swipe} data-testid="phone-song-detail" data-kind="cloud">
       <PhoneSongHeader model={header} onBack={actions.closePhoneDetail} />
-      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} segments={actions.segments} />
     </div>
   );
 }
@@ -245,7 +271,7 @@ export function TabletCloudSongPane({ playlist, actions }: { playlist: CloudMusi
   return (
     <div className="orv-song-pane" ref={ref} data-testid="tablet-song-pane" data-kind="cloud">
       <TabletSongHeader model={header} paneWidth={width} />
-      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} />
+      <CloudSongList cloudPlaylist={playlist} isLocked={header.locked} grid={actions.grid} segments={actions.segments} />
     </div>
   );
 }
@@ -282,6 +308,8 @@ function LocalSongList({ playlist, actions }: { playlist: Playlist; actions: Loc
       onSelectionChanged={(ids) => grid.setSelection(playlist.id, ids)}
       gridRefreshVersion={grid.refreshVersion(playlist.id)}
       trackModeOf={(song) => song.independentTrackPlaybackMode ?? 'playNext'}
+      onEditSegment={(song) => actions.segments.editSegment(playlist, song)}
+      onClearSegment={(song) => actions.segments.clearSegment(playlist, song)}
       onSetTrackMode={(songs, mode) =>
         void music
           .updateIndependentTrackPlaybackModeForPlaylist(

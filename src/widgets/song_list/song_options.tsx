@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { arrowForward, createOutline, heart, heartOutline, playSkipForward, refreshOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { arrowForward, createOutline, cut, cutOutline, heart, heartOutline, playSkipForward, refreshOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { IndependentTrackPlaybackMode } from '../../models/playlist';
@@ -48,9 +48,12 @@ export interface SongOptionCase {
   canRename: boolean;
   canResetName: boolean;
   canRemove: boolean;
+  canEditSegment?: boolean;
+  canClearSegment?: boolean;
+  hasSegment?: boolean;
 }
 
-export type SongOptionValue = 'share' | 'rename' | 'resetName' | 'favorite' | `mode:${IndependentTrackPlaybackMode}` | 'remove';
+export type SongOptionValue = 'share' | 'rename' | 'resetName' | 'favorite' | `mode:${IndependentTrackPlaybackMode}` | 'segment' | 'clearSegment' | 'remove';
 
 export function hasCustomName(customName: string | null | undefined): boolean {
   return customName != null && !isBlank(customName);
@@ -73,6 +76,8 @@ export function songOptionItems(c: SongOptionCase): OptionSheetItem[] {
     });
   }
   if (editable && c.independentModes) items.push(...trackModeItems(c.mode));
+  if (editable && c.canEditSegment) items.push({ value: 'segment', title: '区间播放', icon: cut, iconColor: ON_SURFACE, iconBackground: TONAL });
+  if (editable && c.canClearSegment && c.hasSegment) items.push({ value: 'clearSegment', title: '清除区间', icon: cutOutline, iconColor: ON_SURFACE, iconBackground: TONAL });
   if (editable && c.canRemove) items.push({ value: 'remove', title: '从歌单移除', icon: removeCircleOutline, iconColor: '#F44336', iconBackground: '#FFEBEE', destructive: true });
   return items;
 }
