@@ -208,20 +208,19 @@ export async function exportCloudPlaylistForSharing(deps: ExportDeps, cloud: Clo
     const n = items.length;
     dialog = showExportProgressDialog(deps.navigator, cachingStatus(0, n), 0);
     await (deps.nextFrame ?? defaultFrame)();
-    const resolved: ResolvedExportFile[] = [];
-    for (const [k, item] of items.entries()) {
-      const path = await cloud.localPathForItem(item);
-      resolved.push({ song: songOfCachedItem(item, path), path });
-      dialog.set(cachingStatus(k + 1, n), (k + 1) / n);
-    }
-    dialog.close();
-    dialog = null;
+    // Each fetched file is copied at once: items of one asset share one cache
+    // file, which the cache renames to the item it serves last.
     const copies: string[] = [];
-    for (const [i, r] of resolved.entries()) {
+    for (const [i, item] of items.entries()) {
+      const path = await cloud.localPathForItem(item);
+      const r: ResolvedExportFile = { song: songOfCachedItem(item, path), path };
       const target = uniqueExportPath(deps.files, staging, MusicShareExporter.exportSongFileName(r.song, r.path, choices.numbered, i, choices.byCustomName));
       await deps.files.copy(r.path, target);
       copies.push(target);
+      dialog.set(cachingStatus(i + 1, n), (i + 1) / n);
     }
+    dialog.close();
+    dialog = null;
     if (!deps.isShown()) return;
     if (copies.length === 0) {
       deps.showQueuedSnack(NOTHING_TO_EXPORT);
