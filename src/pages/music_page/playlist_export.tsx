@@ -13,6 +13,7 @@ import { basename, extname, joinPath } from '../../utils/paths';
 import { writeZip } from '../../utils/playlist_zip';
 import { trimAll } from '../../utils/text';
 import { ValueStream } from '../../utils/value_stream';
+import './playlist_export.css';
 
 export const ZIP_LIMIT_BYTES = 209_715_200;
 export const NOTHING_TO_EXPORT = '当前歌单没有可导出的音乐';

@@ -6,7 +6,6 @@ import type { SnackBarService } from '../../foundation/snack_bar';
 import { AudioPlaybackSegment } from '../../models/playlist';
 import type { Platform } from '../../platform/types';
 import type { MusicProvider } from '../../providers/music_provider';
-import { userErrorText } from '../../utils/errors';
 import {
   FINE_STEP,
   applySlider,
@@ -21,6 +20,7 @@ import {
   updateStart,
   type Selection,
 } from './logic';
+import { SegmentPreviewControl } from './preview_control';
 import { WaveformCanvas } from './waveform_canvas';
 import './segment_editor.css';
 
@@ -76,7 +76,24 @@ function SegmentEditorSheet({
   const [loading, setLoading] = useState(true);
   const [previewing, setPreviewing] = useState(false);
   const open = useRef(true);
-  const previewStarted = useRef(false);
+  const preview = useMemo(
+    () =>
+      new SegmentPreviewControl(
+        music,
+        { durationMs, filePath, title },
+        {
+          isOpen: () => open.current,
+          setPreviewing,
+          playheadToStart: () => setSel((x) => ({ ...x, playhead: x.start })),
+          showError: (message) => {
+            snackBars.hideCurrent();
+            snackBars.show({ message });
+          },
+        },
+      ),
+    // Fixed while the sheet is open.
+    [],
+  );
   const barsRef = useRef<number[]>([]);
   const loadingRef = useRef(true);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -102,12 +119,12 @@ function SegmentEditorSheet({
     });
     const player = music.player;
     const offPosition = player.positionStream.listen((pos) => {
-      if (!open.current || !previewStarted.current || !music.isSegmentPreviewActive) return;
+      if (!open.current || !preview.active) return;
       setSel((s) => ({ ...s, playhead: playheadFromPosition(s.start, pos) }));
     });
     const offState = player.playerStateStream.listen((st) => {
       if (!open.current) return;
-      const active = music.isSegmentPreviewActive && previewStarted.current;
+      const active = preview.active;
       setPreviewing(active && st.playing && st.processingState !== 'completed');
       if (active && st.processingState === 'completed') setSel((s) => ({ ...s, playhead: s.start }));
     });
@@ -116,10 +133,7 @@ function SegmentEditorSheet({
       offPosition();
       offState();
       // Dismissed without a button: start giving the playback back.
-      if (previewStarted.current) {
-        previewStarted.current = false;
-        void music.restorePlaybackAfterSegmentPreview().catch(() => undefined);
-      }
+      preview.disposed();
     };
     // The inputs are fixed while the sheet is open.
   }, []);
@@ -135,37 +149,14 @@ function SegmentEditorSheet({
   }, []);
 
   const closeWith = async (result: SegmentEditorResult | null) => {
-    if (previewStarted.current) {
-      await music.restorePlaybackAfterSegmentPreview().catch(() => undefined);
-      previewStarted.current = false;
-    }
+    await preview.restoreBeforeClose();
     if (open.current) route.pop(result);
-  };
-
-  const togglePreview = async () => {
-    try {
-      if (previewing) {
-        await music.pauseSegmentPreview();
-        if (open.current) setPreviewing(false);
-      } else {
-        previewStarted.current = true;
-        const s = selRef.current;
-        await music.startSegmentPreview(durationMs, filePath, new AudioPlaybackSegment(s.start, s.end), title);
-        if (open.current) {
-          setSel((x) => ({ ...x, playhead: x.start }));
-          setPreviewing(true);
-        }
-      }
-    } catch (error) {
-      snackBars.hideCurrent();
-      snackBars.show({ message: `试听失败：${userErrorText(error)}` });
-    }
   };
 
   const clear = () => {
     setSel(clearedSelection(total));
     setPreviewing(false);
-    void music.pauseSegmentPreview().catch(() => undefined);
+    preview.pauseForClear();
   };
 
   const startPx = boxWidth * (sel.start / total);
@@ -251,7 +242,7 @@ function SegmentEditorSheet({
         <button type="button" className="orv-seg-outlined" onClick={clear}>
           <IonIcon icon={trashOutline} /> 清除区间
         </button>
-        <button type="button" className="orv-filled-button orv-seg-preview" onClick={() => void togglePreview()}>
+        <button type="button" className="orv-filled-button orv-seg-preview" onClick={() => void preview.toggle(previewing, selRef.current.start, selRef.current.end)}>
           <IonIcon icon={previewing ? pause : play} /> {previewing ? '暂停试听' : '试听区间'}
         </button>
       </div>
