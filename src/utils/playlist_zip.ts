@@ -1,7 +1,7 @@
 import { Zip, ZipPassThrough } from 'fflate';
 import type { Files } from '../platform/files/types';
 
-export const READ_CHUNK_BYTES = 1 << 20;
+export const READ_CHUNK_BYTES = 256 << 10;
 
 export interface ZipEntrySource {
   path: string;

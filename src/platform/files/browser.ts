@@ -54,7 +54,7 @@ export function browserFiles(): IndexedFiles {
     async openWrite(path) {
       const w = await (await fileHandle(path, true)).createWritable();
       return {
-        write: (data: Blob) => w.write(data),
+        write: (data: Uint8Array) => w.write(data as Uint8Array<ArrayBuffer>),
         close: () => w.close(),
         abort: () => w.abort(),
       };

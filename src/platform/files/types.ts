@@ -55,7 +55,8 @@ export interface FileWriter {
 
 /** A backend's own stream onto one file (kept open between chunks). */
 export interface BackendWriter {
-  write(data: Blob): Promise<void>;
+  // Bytes, not a Blob: a Blob's data stays with the browser until the page collects it.
+  write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -206,14 +207,14 @@ export class IndexedFiles implements Files {
       ? await backend.openWrite(p)
       : await (async () => {
           await backend.write(p, new Blob([]));
-          return { write: (d: Blob) => backend.append(p, d), close: async () => undefined, abort: () => backend.remove(p) };
+          return { write: (d: Uint8Array) => backend.append(p, new Blob([d as BlobPart])), close: async () => undefined, abort: () => backend.remove(p) };
         })();
     let size = 0;
     let done = false;
     return {
       write: async (data) => {
         if (done) throw new Error(`FileSystemException: writer closed: ${p}`);
-        await stream.write(new Blob([data as BlobPart]));
+        await stream.write(data);
         size += data.length;
       },
       close: async () => {
