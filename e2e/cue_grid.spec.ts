@@ -187,7 +187,7 @@ test.describe('cue grid', () => {
     const sheet = page.getByTestId('song-option-sheet');
     await first.getByRole('button', { name: '更多' }).click();
     await expect(sheet.locator('.orv-option-sheet-title')).toHaveText('选项1');
-    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '收藏到', '从歌单移除']);
+    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '收藏到', '区间播放', '从歌单移除']);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/${info.project.name}-options-light.png` });
     await setTheme(page, 'dark');
@@ -208,7 +208,7 @@ test.describe('cue grid', () => {
     await expect(first).toContainText('新人入场');
 
     await first.getByRole('button', { name: '更多' }).click();
-    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '还原重命名', '喜欢', '收藏到', '从歌单移除']);
+    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '还原重命名', '喜欢', '收藏到', '区间播放', '从歌单移除']);
     await sheet.getByText('还原重命名').click();
     await expect(first).toContainText('选项1');
 
@@ -223,10 +223,10 @@ test.describe('cue grid', () => {
     await callStore(page, 'musicListDisplayMode', 'setMusicListDisplayMode', 'list');
     await pane.getByTestId('song-row').nth(1).getByRole('button', { name: '更多' }).click();
     await expect(sheet.locator('.orv-option-sheet-title')).toHaveText('选项2');
-    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '收藏到', '从歌单移除']);
+    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '收藏到', '区间播放', '从歌单移除']);
     await sheet.getByText('喜欢').click();
     await pane.getByTestId('song-row').nth(1).getByRole('button', { name: '更多' }).click();
-    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '取消喜欢', '收藏到', '从歌单移除']);
+    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '取消喜欢', '收藏到', '区间播放', '从歌单移除']);
   });
 
   test('tablet, against the cloud service: a cloud playlist as a cue grid with cache marks; a tap plays; "循环播放" reaches the playing copy', async ({ page }, info) => {

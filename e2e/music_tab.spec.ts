@@ -220,12 +220,15 @@ test.describe('music tab', () => {
     await signIn(page);
     const detail = page.getByTestId('phone-song-detail');
 
-    // The built-in favourites: no import anywhere, and a menu with nothing behind it is left out.
+    // The built-in favourites: no import anywhere; the menu holds only the export.
     await panel(page).locator('[data-section="favorites"]').getByTestId('playlist-tile').first().click();
     await expect(detail.getByTestId('song-header')).toContainText('我喜欢的音乐');
     await expect(detail.getByText('歌单还没有歌曲')).toBeVisible();
     await expect(detail.getByText('添加歌曲')).toHaveCount(0);
-    await expect(detail.getByTestId('header-menu-button')).toHaveCount(0);
+    await detail.getByTestId('header-menu-button').click();
+    await expect(page.getByTestId('header-menu').getByRole('menuitem')).toHaveText(['导出歌单']);
+    await page.getByTestId('header-menu').click({ position: { x: 5, y: 5 } });
+    await expect(page.getByTestId('header-menu')).toHaveCount(0);
     await detail.getByTestId('detail-back').click();
     await expect(page.locator('.orv-phone-detail')).toHaveCount(0);
 

@@ -21,3 +21,15 @@ export function sineWav(seconds: number, hz: number, options: { amplitude?: numb
   header.writeUInt32LE(data.length, 40);
   return Buffer.concat([header, data]);
 }
+
+/** A mono 16-bit PCM WAV of a tone whose loudness swells and fades, for a waveform with shape. */
+export function swellingWav(seconds: number, hz: number, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate);
+  const wav = sineWav(seconds, hz, { rate, amplitude: 1 });
+  for (let i = 0; i < samples; i += 1) {
+    const t = i / rate;
+    const envelope = 0.15 + 0.85 * Math.abs(Math.sin(t * 1.3)) * (0.6 + 0.4 * Math.sin(t * 7));
+    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 30000 * Math.min(1, Math.max(0, envelope))), 44 + i * 2);
+  }
+  return wav;
+}

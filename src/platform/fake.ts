@@ -20,6 +20,7 @@ import { fakeShare, type FakeShare } from './share/fake';
 import { fakeSystemUi, type FakeSystemUi } from './system_ui/fake';
 import { fakeTimeZone, type FakeTimeZone } from './time_zone/fake';
 import { fakeUrlLauncher, type FakeUrlLauncher } from './url_launcher/fake';
+import { FakeWaveformExtractor } from './waveform/fake';
 import type { Platform } from './types';
 
 export interface FakePlatform extends Platform {
@@ -45,15 +46,17 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScannerFactory;
   localNotifications: FakeLocalNotifications;
   timeZone: FakeTimeZone;
+  waveform: FakeWaveformExtractor;
 }
 
 /** Every port as an in-memory fake, for unit tests. */
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const files = overrides.files ?? fakeFiles();
   return {
     config: { apiBaseUrl: 'http://api.test' },
     preferences: fakePreferences(),
     secureStorage: fakeSecureStorage(),
-    files: fakeFiles(),
+    files,
     http: fakeHttp(),
     lanHttp: fakeHttp(),
     mdns: fakeMdns(),
@@ -74,6 +77,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     qrScanner: fakeQrScannerFactory(),
     localNotifications: fakeLocalNotifications(),
     timeZone: fakeTimeZone(),
+    waveform: new FakeWaveformExtractor(files),
     ...overrides,
   };
 }

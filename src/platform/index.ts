@@ -28,6 +28,7 @@ import { capacitorShare } from './share/capacitor';
 import { browserSystemUi } from './system_ui/browser';
 import { browserTimeZone } from './time_zone/browser';
 import { browserUrlLauncher } from './url_launcher/browser';
+import { browserWaveformExtractor } from './waveform/browser';
 import type { AppConfig, Platform } from './types';
 
 export type { Platform, AppConfig } from './types';
@@ -76,5 +77,6 @@ export function createPlatform(): Platform {
     qrScanner: browserQrScannerFactory(),
     localNotifications: Capacitor.getPlatform() === 'android' ? capacitorLocalNotifications() : browserLocalNotifications(),
     timeZone: browserTimeZone(),
+    waveform: browserWaveformExtractor(files),
   };
 }

@@ -1,3 +1,4 @@
+import type { WaveformExtractor } from './waveform/types';
 import type { ActivityChannels } from './activity_channels/types';
 import type { AudioPlayerFactory } from './audio_player/types';
 import type { AudioSession } from './audio_session/types';
@@ -71,4 +72,6 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** The device's time zone. */
   timeZone: TimeZone;
+  /** Waveform peaks of audio files, off the UI thread. */
+  waveform: WaveformExtractor;
 }

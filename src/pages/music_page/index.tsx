@@ -25,6 +25,7 @@ import {
   duplicateLocalPlaylistToLocal,
   type DuplicateDeps,
 } from './duplicate_playlists';
+import { segmentExportActions } from './segment_export_actions';
 import {
   emptyGridSelection,
   enterSelectionMode,
@@ -292,7 +293,19 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     },
   });
   const scriptDialogs = useScriptBindingDialogs(() => mounted.current);
+  const segments = segmentExportActions({
+    platform,
+    navigator,
+    snackBars,
+    music,
+    cloud: cloud?.store ?? null,
+    isShown: () => mounted.current,
+    anchor: () => document.querySelector('[data-testid="music-page"]'),
+    refreshLocalGrid: (id) => localGrid.refresh(id),
+    refreshCloudGrid: (id) => cloudGrid.refresh(id),
+  });
   const paneActions: LocalPaneActions = {
+    segments: segments.local,
     addSongs,
     closePhoneDetail: () => void closePhoneDetail(),
     showImportScriptDialog: scriptDialogs.showImportScriptDialog,
@@ -364,6 +377,7 @@ export function MusicPage({ ref }: { ref?: Ref<MusicPageHandle> }) {
     },
     showImportScriptDialog: scriptDialogs.showImportCloudScriptDialog,
     grid: cloudGrid,
+    segments: segments.cloud,
   };
   const playCloudFromCover = (p: CloudMusicPlaylist) =>
     cloud ? playCloudPlaylistFromCover({ cloud: cloud.store, music, ui: tabUi }, p, () => isCloudLocked(p.id)) : Promise.resolve();

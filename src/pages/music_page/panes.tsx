@@ -18,8 +18,16 @@ import { reportUncaught } from '../../main/startup';
 
 /** The menu entries whose operations exist in the tab. */
 const SELECTION_MENU_VALUES: HeaderMenuValue[] = ['select', 'refresh', 'batchIndependentMode', 'batchCollect', 'batchDelete'];
-const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'script', ...SELECTION_MENU_VALUES]);
-const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'cache', 'script', ...SELECTION_MENU_VALUES]);
+const AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'script', 'clearSegment', 'export', ...SELECTION_MENU_VALUES]);
+const CLOUD_AVAILABLE_MENU_VALUES: ReadonlySet<HeaderMenuValue> = new Set(['import', 'cache', 'script', 'clearSegment', 'export', ...SELECTION_MENU_VALUES]);
+
+/** Segments and export of one kind of playlist. */
+export interface SegmentExportActions<P> {
+  editSegment(playlist: P, song: AudioFile): void;
+  clearSegment(playlist: P, song: AudioFile): void;
+  clearPlaylistSegments(playlist: P): void;
+  exportPlaylist(playlist: P): void;
+}
 
 /** The tab's selection mode, selections and cue resets of one kind of playlist, keyed by playlist id. */
 export interface GridSelectionOps {
@@ -43,6 +51,7 @@ export interface LocalPaneActions {
   closePhoneDetail(): void;
   grid: GridSelectionOps;
   showImportScriptDialog(playlist: Playlist): void;
+  segments: SegmentExportActions<Playlist>;
 }
 
 /** The header's selection entries: entering, the cue reset, and the batch actions on the songs selected now. */
@@ -89,6 +98,8 @@ function useLocalHeaderModel(playlist: Playlist, layout: 'phone' | 'tablet', act
       if (selectionMenu(actions.grid, playlist.id, pick)(value)) return;
       if (value === 'import') actions.addSongs(playlist.id);
       else if (value === 'script') actions.showImportScriptDialog(playlist);
+      else if (value === 'clearSegment') actions.segments.clearPlaylistSegments(playlist);
+      else if (value === 'export') actions.segments.exportPlaylist(playlist);
     },
     selectionMode,
     onExitSelection: () => actions.grid.exit(playlist.id),
@@ -106,6 +117,7 @@ export interface CloudPaneActions {
   cache(playlist: CloudMusicPlaylist): void;
   showImportScriptDialog(playlist: CloudMusicPlaylist): void;
   grid: GridSelectionOps;
+  segments: SegmentExportActions<CloudMusicPlaylist>;
 }
 
 /** The header of a cloud playlist: its mode lives in the cloud store, its lock in the tab. */
@@ -148,6 +160,8 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
       if (value === 'import') actions.importSongs(playlist.id);
       else if (value === 'cache') actions.cache(playlist);
       else if (value === 'script') actions.showImportScriptDialog(playlist);
+      else if (value === 'clearSegment') actions.segments.clearPlaylistSegments(playlist);
+      else if (value === 'export') actions.segments.exportPlaylist(playlist);
     },
     selectionMode,
     onExitSelection: () => actions.grid.exit(playlist.id),
@@ -160,6 +174,7 @@ function useCloudHeaderModel(playlist: CloudMusicPlaylist, layout: 'phone' | 'ta
  */
 function CloudSongList({ cloudPlaylist, isLocked, actions }: { cloudPlaylist: CloudMusicPlaylist; isLocked: boolean; actions: CloudPaneActions }) {
   const grid = actions.grid;
+  const segments = actions.segments;
   const music = useStoreInstance(MusicProvider);
   const cloud = useStore(CloudMusicProvider);
   const { snackBars } = useAppServices();
@@ -222,6 +237,8 @@ function CloudSongList({ cloudPlaylist, isLocked, actions }: { cloudPlaylist: Cl
       onSelectionChanged={(ids) => grid.setSelection(cloudPlaylist.id, ids)}
       gridRefreshVersion={grid.refreshVersion(cloudPlaylist.id)}
       trackModeOf={(song) => cloud.independentTrackPlaybackModeForItem(song.id)}
+      onEditSegment={(song) => segments.editSegment(cloudPlaylist, song)}
+      onClearSegment={(song) => segments.clearSegment(cloudPlaylist, song)}
       onSetTrackMode={(songs, mode) => {
         const ids = songs.map((s) => s.id);
         void cloud
@@ -292,6 +309,8 @@ function LocalSongList({ playlist, actions }: { playlist: Playlist; actions: Loc
       onSelectionChanged={(ids) => grid.setSelection(playlist.id, ids)}
       gridRefreshVersion={grid.refreshVersion(playlist.id)}
       trackModeOf={(song) => song.independentTrackPlaybackMode ?? 'playNext'}
+      onEditSegment={(song) => actions.segments.editSegment(playlist, song)}
+      onClearSegment={(song) => actions.segments.clearSegment(playlist, song)}
       onSetTrackMode={(songs, mode) =>
         void music
           .updateIndependentTrackPlaybackModeForPlaylist(

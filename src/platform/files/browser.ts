@@ -51,6 +51,14 @@ export function browserFiles(): IndexedFiles {
         throw e;
       }
     },
+    async openWrite(path) {
+      const w = await (await fileHandle(path, true)).createWritable();
+      return {
+        write: (data: Uint8Array) => w.write(data as Uint8Array<ArrayBuffer>),
+        close: () => w.close(),
+        abort: () => w.abort(),
+      };
+    },
     async append(path, data) {
       const handle = await fileHandle(path, true);
       const size = (await handle.getFile()).size;

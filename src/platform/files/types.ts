@@ -32,6 +32,8 @@ export interface Files {
   writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  /** Writes a new file chunk by chunk, each awaited; it enters the index when closed. */
+  openWriter(path: string): Promise<FileWriter>;
   copy(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes one file; a missing file is not an error. */
@@ -42,6 +44,21 @@ export interface Files {
   /** An address a media or image element can load the file from. */
   objectUrl(path: string): Promise<string>;
   revokeObjectUrl(url: string): void;
+}
+
+export interface FileWriter {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
+}
+
+/** A backend's own stream onto one file (kept open between chunks). */
+export interface BackendWriter {
+  // Bytes, not a Blob: a Blob's data stays with the browser until the page collects it.
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 export const ROOTS = { documents: '/documents', support: '/support', temporary: '/tmp' } as const;
@@ -63,6 +80,8 @@ export interface FileBackend {
   remove(path: string): Promise<void>;
   removeDir(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /** A stream onto a new file; without one, chunks are appended. */
+  openWrite?(path: string): Promise<BackendWriter>;
 }
 
 interface IndexEntry {
@@ -179,6 +198,40 @@ export class IndexedFiles implements Files {
       this.index.set(p, { isDirectory: false, size: (prev && !prev.isDirectory ? prev.size : 0) + blob.size, modifiedMs: Date.now() });
       this.markParents(p);
     });
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = checkPath(path);
+    await this.load();
+    const backend = this.backend;
+    const stream: BackendWriter = backend.openWrite
+      ? await backend.openWrite(p)
+      : await (async () => {
+          await backend.write(p, new Blob([]));
+          return { write: (d: Uint8Array) => backend.append(p, new Blob([d as BlobPart])), close: async () => undefined, abort: () => backend.remove(p) };
+        })();
+    let size = 0;
+    let done = false;
+    return {
+      write: async (data) => {
+        if (done) throw new Error(`FileSystemException: writer closed: ${p}`);
+        await stream.write(data);
+        size += data.length;
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        await stream.close();
+        this.index.set(p, { isDirectory: false, size, modifiedMs: Date.now() });
+        this.markParents(p);
+      },
+      abort: async () => {
+        if (done) return;
+        done = true;
+        await stream.abort().catch(() => undefined);
+        await backend.remove(p).catch(() => undefined);
+        this.index.delete(p);
+      },
+    };
   }
   async copy(from: string, to: string): Promise<void> {
     const blob = await this.readBlob(from);

@@ -49,10 +49,15 @@ export interface SongListProps {
   trackModeOf(song: AudioFile): IndependentTrackPlaybackMode;
   /** Sets the per-track mode of the songs (one song from the options). */
   onSetTrackMode?: (songs: AudioFile[], mode: IndependentTrackPlaybackMode) => void;
+  /** "区间播放": the tab opens the segment editor. */
+  onEditSegment?: (song: AudioFile) => void;
+  onClearSegment?: (song: AudioFile) => void;
 }
 
 function hasAnyOption(p: SongListProps): boolean {
-  return !!(p.onRemoveSong || p.onRenameSong || p.onResetSongName || p.onToggleFavorite || p.onShareSong || p.onSetTrackMode || p.onCollectSong);
+  return !!(
+    p.onRemoveSong || p.onRenameSong || p.onResetSongName || p.onToggleFavorite || p.onShareSong || p.onSetTrackMode || p.onCollectSong || p.onEditSegment || p.onClearSegment
+  );
 }
 
 const REVEAL_ATTEMPTS = 6;
@@ -477,6 +482,9 @@ async function openSongOptions(navigator: AppNavigator, p: SongListProps, song: 
     canResetName: !!p.onResetSongName,
     canRemove: !!p.onRemoveSong,
     canCollect: !!p.onCollectSong,
+    canEditSegment: !!p.onEditSegment,
+    canClearSegment: !!p.onClearSegment,
+    hasSegment: song.playbackSegment !== null,
   };
   const chosen = await showSongOptions(navigator, song.displayName, c);
   if (chosen === null) return;
@@ -488,6 +496,8 @@ async function openSongOptions(navigator: AppNavigator, p: SongListProps, song: 
   else if (chosen === 'favorite') p.onToggleFavorite?.(song);
   else if (chosen === 'remove') p.onRemoveSong?.(song);
   else if (chosen === 'collect') p.onCollectSong?.(song);
+  else if (chosen === 'segment') p.onEditSegment?.(song);
+  else if (chosen === 'clearSegment') p.onClearSegment?.(song);
   else if (chosen.startsWith('mode:')) p.onSetTrackMode?.([song], chosen.slice(5) as IndependentTrackPlaybackMode);
 }
 

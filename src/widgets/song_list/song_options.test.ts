@@ -38,6 +38,20 @@ describe('song options per case', () => {
       { canShare: false, canFavorite: false, hasCustomName: true, independentModes: true, mode: 'stop' as const },
       ['重命名', '还原重命名', '收藏到', '顺序播放', '循环播放', '✓ 播放停止', '从歌单移除'],
     ],
+    ['segment items: "清除区间" only for a song with a segment', { canEditSegment: true, canClearSegment: true, independentModes: true, hasSegment: true }, [
+      '分享音乐',
+      '重命名',
+      '喜欢',
+      '收藏到',
+      '✓ 顺序播放',
+      '循环播放',
+      '播放停止',
+      '区间播放',
+      '清除区间',
+      '从歌单移除',
+    ]],
+    ['segment items of a song without one', { canEditSegment: true, canClearSegment: true, hasSegment: false }, ['分享音乐', '重命名', '喜欢', '收藏到', '区间播放', '从歌单移除']],
+    ['segment items leave a locked playlist', { canEditSegment: true, canClearSegment: true, hasSegment: true, isLocked: true }, ['分享音乐', '喜欢', '收藏到']],
     ['without any callback', { canShare: false, canFavorite: false, canRename: false, canResetName: false, canRemove: false, canCollect: false, independentModes: false }, []],
   ])('%s', (_name, c, expected) => {
     expect(titles(c)).toEqual(expected);

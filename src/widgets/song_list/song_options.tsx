@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { addCircleOutline, arrowForward, createOutline, heart, heartOutline, playSkipForward, refreshOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { addCircleOutline, arrowForward, createOutline, cut, cutOutline, heart, heartOutline, playSkipForward, refreshOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { IndependentTrackPlaybackMode } from '../../models/playlist';
@@ -49,9 +49,12 @@ export interface SongOptionCase {
   canResetName: boolean;
   canRemove: boolean;
   canCollect?: boolean;
+  canEditSegment?: boolean;
+  canClearSegment?: boolean;
+  hasSegment?: boolean;
 }
 
-export type SongOptionValue = 'share' | 'rename' | 'resetName' | 'favorite' | 'collect' | `mode:${IndependentTrackPlaybackMode}` | 'remove';
+export type SongOptionValue = 'share' | 'rename' | 'resetName' | 'favorite' | 'collect' | `mode:${IndependentTrackPlaybackMode}` | 'segment' | 'clearSegment' | 'remove';
 
 export function hasCustomName(customName: string | null | undefined): boolean {
   return customName != null && !isBlank(customName);
@@ -76,6 +79,8 @@ export function songOptionItems(c: SongOptionCase): OptionSheetItem[] {
   // Collecting changes only the target, so a locked playlist offers it too.
   if (!c.isDefaultFavorites && c.canCollect) items.push({ value: 'collect', title: '收藏到', icon: addCircleOutline, iconColor: ON_SURFACE, iconBackground: TONAL });
   if (editable && c.independentModes) items.push(...trackModeItems(c.mode));
+  if (editable && c.canEditSegment) items.push({ value: 'segment', title: '区间播放', icon: cut, iconColor: ON_SURFACE, iconBackground: TONAL });
+  if (editable && c.canClearSegment && c.hasSegment) items.push({ value: 'clearSegment', title: '清除区间', icon: cutOutline, iconColor: ON_SURFACE, iconBackground: TONAL });
   if (editable && c.canRemove) items.push({ value: 'remove', title: '从歌单移除', icon: removeCircleOutline, iconColor: '#F44336', iconBackground: '#FFEBEE', destructive: true });
   return items;
 }
