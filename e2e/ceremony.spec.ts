@@ -350,8 +350,9 @@ test.describe('a ceremony on the music tab', () => {
       await onStore(page, (s) => s.togglePlayPause(), null);
       await expectSilence(page);
       const out = await samples();
-      // Where the ramp first reached silence: nothing may sound after it.
-      const silentAt = out.findIndex((x) => x < 0.005);
+      // Where the ramp first reached silence (a render quantum of it: a lone sample of the tone's edge
+      // near zero is no silence): nothing may sound after it.
+      const silentAt = out.findIndex((_, i) => i + 128 <= out.length && out.slice(i, i + 128).every((x) => x < 0.005));
       expect(silentAt).toBeGreaterThan(0);
       const after = out.slice(silentAt);
       expect(Math.max(...after)).toBeLessThan(0.02);

@@ -74,7 +74,7 @@ test.describe('segment editor', () => {
     const bars = await recordBarCounts(page);
     await cards.nth(0).getByRole('button', { name: '更多' }).click();
     const sheet = page.getByTestId('song-option-sheet');
-    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '区间播放', '从歌单移除']);
+    await expect(sheet.locator('.orv-option-sheet-label')).toHaveText(['分享音乐', '重命名', '喜欢', '收藏到', '区间播放', '从歌单移除']);
     await sheet.getByText('区间播放').click();
     const editor = page.getByTestId('segment-editor');
     await expect(editor).toBeVisible();
