@@ -122,6 +122,17 @@ describe('localPathForItem', () => {
     expect(calls(h, 'POST /files/music-download-url')).toHaveLength(0);
   });
 
+  it('leaves a shared file under the name another item of the asset uses, so a path handed out stays', async () => {
+    const items = [itemRow({ id: 'i1', originalName: 'track' }), itemRow({ id: 'i2', originalName: 'copy' })];
+    const h = await cachedLibrary({ items, files: { [`${CACHE}/a1/track.mp3`]: bytes(4) } });
+    const [first, second] = ['i1', 'i2'].map((id) => h.store.items.find((i) => i.id === id)!);
+    expect(await h.store.localPathForItem(first)).toBe(`${CACHE}/a1/track.mp3`);
+    expect(await h.store.localPathForItem(second)).toBe(`${CACHE}/a1/track.mp3`);
+    expect(h.files.sizeSync(`${CACHE}/a1/track.mp3`)).toBe(4);
+    expect(h.store.isItemCached(second)).toBe(true);
+    expect(calls(h, 'POST /files/music-download-url')).toHaveLength(0);
+  });
+
   it('counts an empty cached file as missing and downloads it again', async () => {
     const h = await cachedLibrary({ files: { [`${CACHE}/a1/song.mp3`]: new Uint8Array() } });
     expect(h.store.isItemCached(h.store.items[0])).toBe(false);

@@ -185,8 +185,13 @@ export class CloudDownloadCache {
       console.info(
         `Cloud music cache hit: ${ids}, path=${found}, ext=${extname(found)}, exists=${files.existsSync(found)}, size=${files.sizeSync(found) ?? 0}`,
       );
-      // Older names move to the current one.
-      if (found !== expected) await this.moveInto(asset, found, expected);
+      if (found !== expected) {
+        // Items of one asset share its file: the name another live item of the asset uses stays,
+        // or a path that item handed out (to a playing queue, an export) would vanish.
+        if (this.isNameOfAnotherItem(asset, item, found)) return found;
+        // Older names move to the current one.
+        await this.moveInto(asset, found, expected);
+      }
       return expected;
     }
     if (this.counts(expected)) {
@@ -194,6 +199,10 @@ export class CloudDownloadCache {
       return expected;
     }
     return this.download(item, asset, expected, ids, owner);
+  }
+
+  private isNameOfAnotherItem(asset: CloudMusicAsset, item: CloudMusicItem, path: string): boolean {
+    return this.s.items.some((other) => other.id !== item.id && other.assetId === asset.id && isLive(other) && this.cachePathSync(asset, other.originalName) === path);
   }
 
   private async download(item: CloudMusicItem, asset: CloudMusicAsset, expected: string, ids: string, owner: string | null): Promise<string> {
