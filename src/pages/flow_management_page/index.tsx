@@ -33,6 +33,7 @@ import {
   type FlowViewState,
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
+import { showProjectEditor } from './project_editor';
 import { buildExportSnapshot } from './export_snapshot';
 import './flow_management_page.css';
 
@@ -225,6 +226,7 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       compact={compact}
       actions={{
         onBack: closeCompactDetail,
+        onEdit: () => run(() => showProjectEditor(navigator, project, updateProject, () => mounted.current)),
         onDuplicate: () => duplicate(project),
         onDelete: () => moveToTrash(project),
         onRestore: () => restore(project),

@@ -136,6 +136,7 @@ function ItemRow({ item }: { item: FlowItem }) {
 
 export interface DetailActions {
   onBack: () => void;
+  onEdit: () => void;
   onDuplicate: () => void;
   onDelete: () => void;
   onRestore: () => void;
@@ -146,12 +147,15 @@ export interface DetailActions {
 
 /** The detail of one project: header card with its menu, the time plan, the arrangements. */
 export function ProjectDetail({ project, compact, actions }: { project: FlowProject; compact: boolean; actions: DetailActions }) {
+  const edit: MenuEntry = { value: 'edit', label: '编辑婚礼信息', onSelect: actions.onEdit };
   const entries: MenuEntry[] = project.isDeleted
     ? [
+        edit,
         { value: 'export', label: '导出', onSelect: actions.onExport },
         { value: 'restore', label: '恢复流程单', onSelect: actions.onRestore },
       ]
     : [
+        edit,
         { value: 'duplicate', label: '复制流程单', onSelect: actions.onDuplicate },
         { value: 'export', label: '导出', onSelect: actions.onExport },
         { value: 'delete', label: '移入回收站', onSelect: actions.onDelete },

@@ -1,0 +1,155 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openApp } from './helpers';
+import { setTheme } from './support/app_stores';
+import { setSoftKeyboard } from './support/keyboard';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { turnWheel } from './support/wheels';
+
+mkdirSync('/tmp/shots', { recursive: true });
+test.use({ permissions: ['notifications'] });
+
+const detail = (page: Page) => page.getByTestId('flow-project-detail');
+const editor = (page: Page) => page.getByTestId('flow-project-editor');
+const pickerSheet = (page: Page) => page.getByTestId('flow-datetime-sheet');
+
+async function openFlowWithProject(page: Page, prefix: string) {
+  await openApp(page);
+  await signInWithDevCode(page, randomPhone(prefix), { signInPageTimeout: 15_000 });
+  await page.getByRole('tab', { name: '流程', exact: true }).click();
+  await page.getByTestId('flow-new-button').click();
+  const d = page.getByTestId('flow-create-dialog');
+  await d.getByPlaceholder('婚期（如 2026.10.03 晚宴）').fill('2026.10.03');
+  await d.getByPlaceholder('酒店 / 地址').fill('江景酒店');
+  await d.getByPlaceholder('新郎').fill('张三');
+  await d.getByPlaceholder('新娘').fill('李四');
+  await d.getByRole('button', { name: '创建' }).click();
+  await expect(d).toHaveCount(0);
+}
+
+async function openEditor(page: Page) {
+  await page.getByTestId('flow-detail-menu').click();
+  await page.getByRole('menuitem', { name: '编辑婚礼信息', exact: true }).click();
+  await expect(editor(page)).toBeVisible();
+}
+
+/** Picks a minute in the "选择时间" sheet that `row`'s "选择" opens. */
+async function pickTime(page: Page, row: Locator, t: { year?: number; month?: number; day?: number; hour?: number; minute?: number }) {
+  await row.getByRole('button', { name: '选择' }).click();
+  const sheet = pickerSheet(page);
+  await expect(sheet.getByText('选择时间')).toBeVisible();
+  if (t.year !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-year'), t.year - 2020);
+  if (t.month !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-month'), t.month - 1);
+  if (t.day !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-day'), t.day - 1);
+  if (t.hour !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-hour'), t.hour);
+  if (t.minute !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-minute'), t.minute);
+  await sheet.getByTestId('flow-datetime-ok').click();
+  await expect(sheet).toHaveCount(0);
+}
+
+const pendingPayloads = (page: Page) =>
+  page.evaluate(() => {
+    const handle = (window as unknown as { __orvaneLocalNotifications?: { pending: Array<{ payload: string }> } }).__orvaneLocalNotifications;
+    return (handle?.pending ?? []).map((p) => p.payload).sort();
+  });
+
+const storedProject = (page: Page) =>
+  page.evaluate(() => {
+    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+    const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s) as unknown as { projects: Array<{ toJson(): Record<string, unknown> }> };
+    return store.projects[0].toJson() as Record<string, unknown> & { id: string; communicationPlan: Record<string, unknown>; rehearsalPlan: Record<string, unknown> };
+  });
+
+test.describe('editing a flow', () => {
+  test('phone: the wedding data with the picker above the keyboard, a reminder pending, cancel drops, reload keeps', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await expect(detail(page)).toBeVisible();
+    await openEditor(page);
+
+    // "流程" does not resize for the keyboard: the sheet keeps its buttons above it.
+    await setSoftKeyboard(page, true);
+    const viewport = page.viewportSize()!;
+    await expect.poll(async () => (await editor(page).getByTestId('flow-project-editor-save').boundingBox())!.y + 40).toBeLessThanOrEqual(viewport.height - 300);
+    await editor(page).getByLabel('地址 / 酒店').fill('  花园酒店 ');
+    await editor(page).getByLabel('自定义备注').fill('第一行\n第二行  ');
+    await editor(page).getByRole('radio', { name: '最终流程' }).click();
+    await page.screenshot({ path: '/tmp/shots/flow_editor_phone_keyboard_light.png' });
+    await setSoftKeyboard(page, false);
+
+    const communication = editor(page).getByTestId('flow-task-communication-at');
+    await expect(communication).toContainText('未设置');
+    await communication.getByRole('button', { name: '选择' }).click();
+    // 31 March turned to April becomes 30 April.
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-year'), 6);
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-month'), 2);
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-day'), 30);
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-month'), 3);
+    await expect(pickerSheet(page).getByTestId('flow-wheel-day').locator('[aria-selected="true"]')).toHaveText('30日');
+    await page.screenshot({ path: '/tmp/shots/flow_picker_phone_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_picker_phone_dark.png' });
+    await setTheme(page, 'light');
+    await pickerSheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(communication).toContainText('未设置');
+
+    await pickTime(page, communication, { year: 2026, month: 10, day: 3, hour: 18, minute: 30 });
+    await expect(communication).toContainText('2026.10.03 18:30');
+    await pickTime(page, editor(page).getByTestId('flow-task-rehearsal-at'), { year: 2026, month: 10, day: 2, hour: 9, minute: 5 });
+    // The picker opens at now: a year on is a reminder ahead.
+    const nextYear = new Date().getFullYear() + 1;
+    await pickTime(page, editor(page).getByTestId('flow-task-rehearsal-reminder'), { year: nextYear });
+    await expect(editor(page).getByTestId('flow-task-rehearsal-reminder')).toContainText(`${nextYear}.`);
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_editor_phone_dark.png' });
+    await setTheme(page, 'light');
+    await editor(page).getByTestId('flow-project-editor-save').click();
+    await expect(editor(page)).toHaveCount(0);
+
+    const saved = await storedProject(page);
+    expect(saved).toMatchObject({ venue: '花园酒店', notes: '第一行\n第二行', status: '最终流程' });
+    expect(saved.communicationPlan).toEqual({ isCompleted: false, at: '2026-10-03T18:30:00.000', reminderAt: '' });
+    expect(saved.rehearsalPlan.at).toBe('2026-10-02T09:05:00.000');
+    await expect.poll(() => pendingPayloads(page)).toEqual([`flow_project:${saved.id}:rehearsal`]);
+    await expect(detail(page).getByTestId('flow-detail-header')).toContainText('花园酒店');
+    await expect(detail(page).getByTestId('flow-detail-header')).toContainText('待沟通');
+
+    // A time cleared and then cancelled leaves the stored plan untouched.
+    await openEditor(page);
+    await editor(page).getByTestId('flow-task-communication-at').getByRole('button', { name: '清除' }).click();
+    await expect(editor(page).getByTestId('flow-task-communication-at')).toContainText('未设置');
+    await editor(page).getByRole('button', { name: '取消' }).click();
+    await expect(editor(page)).toHaveCount(0);
+    expect((await storedProject(page)).communicationPlan.at).toBe('2026-10-03T18:30:00.000');
+
+    await page.getByTestId('flow-detail-back').click();
+    const card = page.getByTestId('flow-project-card');
+    await expect(card).toContainText('待沟通 10.03 18:30');
+    await expect(card).toContainText('待彩排 10.02 09:05');
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await expect(card).toContainText('待沟通 10.03 18:30');
+    await expect(card).toContainText('花园酒店');
+    await expect.poll(() => pendingPayloads(page)).toEqual([`flow_project:${saved.id}:rehearsal`]);
+  });
+
+  test('tablet: the wedding data sheet and the picker', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'tablet layout');
+    test.setTimeout(90_000);
+    await openFlowWithProject(page, '139');
+    await expect(detail(page)).toBeVisible();
+    await openEditor(page);
+    await setSoftKeyboard(page, true);
+    await page.screenshot({ path: '/tmp/shots/flow_editor_tablet_keyboard_light.png' });
+    await setSoftKeyboard(page, false);
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_editor_tablet_dark.png' });
+    await pickTime(page, editor(page).getByTestId('flow-task-communication-at'), { year: 2027, month: 2, day: 28, hour: 23, minute: 59 });
+    await expect(editor(page).getByTestId('flow-task-communication-at')).toContainText('2027.02.28 23:59');
+    await editor(page).getByTestId('flow-project-editor-save').click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect.poll(async () => (await storedProject(page)).communicationPlan.at).toBe('2027-02-28T23:59:00.000');
+  });
+});
