@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { setTheme } from './support/app_stores';
+import { longPressDrag } from './support/gestures';
 import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { turnWheel } from './support/wheels';
@@ -151,5 +152,66 @@ test.describe('editing a flow', () => {
     await editor(page).getByTestId('flow-project-editor-save').click();
     await expect(editor(page)).toHaveCount(0);
     await expect.poll(async () => (await storedProject(page)).communicationPlan.at).toBe('2027-02-28T23:59:00.000');
+  });
+
+  test('phone: the time plan editor blocks a bad row, types times with the focus moving on, and rows drag in the detail', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    const rows = detail(page).getByTestId('flow-schedule-row');
+    const rowTexts = () => rows.allTextContents();
+    await expect.poll(rowTexts).toEqual(['09:30到场对流程', '10:00仪式彩排', '11:58正式开始']);
+
+    await detail(page).getByTestId('flow-schedule-edit').click();
+    const sheet = page.getByTestId('flow-schedule-editor');
+    await expect(sheet.getByText('编辑时间安排')).toBeVisible();
+    await setSoftKeyboard(page, true);
+    await sheet.getByRole('button', { name: '增加时间点' }).click();
+    const added = sheet.getByTestId('flow-schedule-draft').nth(3);
+    await added.getByPlaceholder('事项').fill('晚宴');
+    await sheet.getByTestId('flow-schedule-save').click();
+    await expect(added).toContainText('请输入正确时间');
+    await expect(added).not.toContainText('请输入事项');
+    await page.screenshot({ path: '/tmp/shots/flow_schedule_phone_keyboard_light.png' });
+
+    // Two digits move on; the end hour puts a selected "00" into the end minute, which typing replaces.
+    await added.getByLabel('开始时').click();
+    await page.keyboard.type('18');
+    await expect(added.getByLabel('开始分')).toBeFocused();
+    await page.keyboard.type('30');
+    await expect(added.getByLabel('结束时')).toBeFocused();
+    await page.keyboard.type('21');
+    await expect(added.getByLabel('结束分')).toBeFocused();
+    await expect(added.getByLabel('结束分')).toHaveValue('00');
+    await page.keyboard.type('15');
+    await expect(added).not.toContainText('请输入正确时间');
+    // An end before the start blocks the save.
+    await added.getByLabel('结束时').fill('17');
+    await expect(added).toContainText('请输入正确时间');
+    await added.getByLabel('结束时').fill('21');
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_schedule_phone_keyboard_dark.png' });
+    await setTheme(page, 'light');
+    await setSoftKeyboard(page, false);
+    await sheet.getByTestId('flow-schedule-draft').nth(0).getByRole('button', { name: '删除时间点' }).click();
+    await sheet.getByTestId('flow-schedule-save').click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(rowTexts).toEqual(['10:00仪式彩排', '11:58正式开始', '18:30-21:15晚宴']);
+
+    // Cancelling drops the edits.
+    await detail(page).getByTestId('flow-schedule-edit').click();
+    await sheet.getByTestId('flow-schedule-draft').nth(0).getByPlaceholder('事项').fill('改了');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(rowTexts).toEqual(['10:00仪式彩排', '11:58正式开始', '18:30-21:15晚宴']);
+
+    // The third row dragged to the top.
+    await longPressDrag(page, rows.nth(2), -56);
+    await expect.poll(rowTexts).toEqual(['18:30-21:15晚宴', '10:00仪式彩排', '11:58正式开始']);
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect.poll(rowTexts).toEqual(['18:30-21:15晚宴', '10:00仪式彩排', '11:58正式开始']);
   });
 });

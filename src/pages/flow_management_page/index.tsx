@@ -34,6 +34,8 @@ import {
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
 import { showProjectEditor } from './project_editor';
+import { showScheduleEditor } from './schedule_editor';
+import { reorderSchedule } from './schedule_editor_logic';
 import { buildExportSnapshot } from './export_snapshot';
 import './flow_management_page.css';
 
@@ -226,6 +228,12 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       compact={compact}
       actions={{
         onBack: closeCompactDetail,
+        onEditSchedule: () => run(() => showScheduleEditor(navigator, project, updateProject, () => mounted.current)),
+        onReorderSchedule: (from, to) =>
+          run(async () => {
+            const rows = reorderSchedule(project.schedule, from, to);
+            if (rows) await updateProject(project.id, (p) => p.copyWith({ schedule: rows }));
+          }),
         onEdit: () => run(() => showProjectEditor(navigator, project, updateProject, () => mounted.current)),
         onDuplicate: () => duplicate(project),
         onDelete: () => moveToTrash(project),

@@ -3,6 +3,7 @@ import {
   arrowBack,
   chevronDown,
   chevronUp,
+  createOutline,
   cubeOutline,
   documentTextOutline,
   flagOutline,
@@ -19,7 +20,10 @@ import {
   type FlowArrangement,
   type FlowItem,
   type FlowProject,
+  type FlowScheduleItem,
 } from '../../models/flow_project';
+import { useReorderDrag } from '../../widgets/reorder_drag';
+import { dragShift } from '../../widgets/song_list/logic';
 import { CardMenuButton, type MenuEntry } from '../script_page/parts';
 import { remainingDeletionDays } from './logic';
 
@@ -134,9 +138,44 @@ function ItemRow({ item }: { item: FlowItem }) {
   );
 }
 
+/** One time-plan row's height: the drag needs it. */
+const SCHEDULE_ROW_EXTENT = 28;
+
+function ScheduleRows({ rows, onReorder }: { rows: readonly FlowScheduleItem[]; onReorder: (oldIndex: number, newIndex: number) => void }) {
+  const { drag, onPointerDown } = useReorderDrag({
+    count: rows.length,
+    extent: SCHEDULE_ROW_EXTENT,
+    enabled: true,
+    // The drag reports the final place; the save takes the drop position before the row is removed.
+    onReorder: (from, to) => onReorder(from, to > from ? to + 1 : to),
+  });
+  return (
+    <div className="orv-flow-schedule">
+      {rows.map((row, i) => {
+        const dy = drag ? (i === drag.from ? drag.dy : dragShift(i, drag.from, drag.to, SCHEDULE_ROW_EXTENT)) : 0;
+        return (
+          <div
+            className={`orv-flow-schedule-row${drag?.from === i ? ' orv-flow-schedule-row-dragging' : ''}`}
+            key={`schedule-${i}-${row.time}-${row.event}`}
+            data-testid="flow-schedule-row"
+            onPointerDown={(e) => onPointerDown(i, e)}
+            style={dy !== 0 ? { transform: `translateY(${dy}px)` } : undefined}
+          >
+            <span className="orv-flow-schedule-time">{row.time}</span>
+            <span className="orv-flow-schedule-event">{row.event}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 export interface DetailActions {
   onBack: () => void;
   onEdit: () => void;
+  onEditSchedule: () => void;
+  /** Drop position before the row is taken out. */
+  onReorderSchedule: (oldIndex: number, newIndex: number) => void;
   onDuplicate: () => void;
   onDelete: () => void;
   onRestore: () => void;
@@ -193,17 +232,17 @@ export function ProjectDetail({ project, compact, actions }: { project: FlowProj
           </div>
         )}
       </div>
-      <SectionCard title="时间安排" icon={timeOutline} testId="flow-schedule-section">
-        {project.schedule.length > 0 && (
-          <div className="orv-flow-schedule">
-            {project.schedule.map((row, i) => (
-              <div className="orv-flow-schedule-row" key={`schedule-${i}-${row.time}-${row.event}`}>
-                <span className="orv-flow-schedule-time">{row.time}</span>
-                <span className="orv-flow-schedule-event">{row.event}</span>
-              </div>
-            ))}
-          </div>
-        )}
+      <SectionCard
+        title="时间安排"
+        icon={timeOutline}
+        testId="flow-schedule-section"
+        trailing={
+          <button className="orv-script-icon-button orv-flow-small-icon ion-activatable" aria-label="编辑时间安排" onClick={actions.onEditSchedule} data-testid="flow-schedule-edit">
+            <IonIcon icon={createOutline} />
+          </button>
+        }
+      >
+        {project.schedule.length > 0 && <ScheduleRows rows={project.schedule} onReorder={actions.onReorderSchedule} />}
       </SectionCard>
       {project.arrangements.map((arrangement) => {
         const collapsed = actions.isCollapsed(arrangement);
