@@ -214,4 +214,63 @@ test.describe('editing a flow', () => {
     await page.getByTestId('flow-project-card').click();
     await expect.poll(rowTexts).toEqual(['18:30-21:15晚宴', '10:00仪式彩排', '11:58正式开始']);
   });
+
+  test('phone: add an interaction and a custom arrangement, rename one and delete one', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    const titles = () => detail(page).getByTestId('flow-arrangement-section').locator('.orv-flow-arrangement-title').allTextContents();
+    await expect.poll(titles).toEqual(['仪式流程安排']);
+
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '互动流程安排' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排']);
+    await expect(detail(page).getByTestId('flow-arrangement-section').nth(1)).toContainText('暂无流程内容');
+
+    // Blanks only add nothing.
+    const titleDialog = page.getByTestId('flow-arrangement-title-dialog');
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '自定义流程安排' }).click();
+    await titleDialog.getByLabel('流程安排标题').fill('   ');
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    await expect(titleDialog).toHaveCount(0);
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '自定义流程安排' }).click();
+    await expect(titleDialog.getByLabel('流程安排标题')).toBeFocused();
+    await titleDialog.getByLabel('流程安排标题').fill('  敬酒环节 ');
+    await page.screenshot({ path: '/tmp/shots/flow_arrangement_title_phone_light.png' });
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排', '敬酒环节']);
+
+    // Renamed through the custom title; a fixed title is not a button.
+    await expect(detail(page).getByTestId('flow-arrangement-title')).toHaveCount(1);
+    await detail(page).getByTestId('flow-arrangement-title').click();
+    await expect(titleDialog.getByRole('heading')).toHaveText('编辑流程');
+    await expect(titleDialog.getByLabel('流程安排标题')).toHaveValue('敬酒环节');
+    await titleDialog.getByLabel('流程安排标题').fill('敬酒');
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排', '敬酒']);
+
+    // Deleting from the rename dialog asks first; "取消" keeps it.
+    await detail(page).getByTestId('flow-arrangement-title').click();
+    await titleDialog.getByRole('button', { name: '删除流程安排' }).click();
+    const confirm = page.getByTestId('flow-arrangement-delete-dialog');
+    await expect(confirm).toContainText('确定删除「敬酒」吗？');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排', '敬酒']);
+    await detail(page).getByTestId('flow-arrangement-delete').nth(1).click();
+    await expect(confirm).toContainText('确定删除「互动流程安排」吗？');
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_arrangement_delete_phone_dark.png' });
+    await setTheme(page, 'light');
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '敬酒']);
+    await page.screenshot({ path: '/tmp/shots/flow_arrangements_phone_light.png' });
+
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '敬酒']);
+  });
 });

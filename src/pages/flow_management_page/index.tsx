@@ -17,6 +17,7 @@ import '../script_page/script_page.css';
 import { confirmMoveToTrash, showCreateProjectDialog } from './dialogs';
 import {
   arrangementUiKey,
+  createArrangement,
   BACK_STRIP_WIDTH,
   BackStripDrag,
   duplicateOf,
@@ -34,6 +35,7 @@ import {
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
 import { showProjectEditor } from './project_editor';
+import { confirmDeleteArrangement, pickArrangementType, promptArrangementTitle, showArrangementTitleEditor } from './arrangement_dialogs';
 import { showScheduleEditor } from './schedule_editor';
 import { reorderSchedule } from './schedule_editor_logic';
 import { buildExportSnapshot } from './export_snapshot';
@@ -202,6 +204,32 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       const list = reorderVisible(store.projects, filterProjects(store.projects, stateRef.current.isTrashView), from, to);
       if (list) await saveAll(list);
     });
+  const setArrangements = (project: FlowProject, arrangements: FlowArrangement[]) => updateProject(project.id, (p) => p.copyWith({ arrangements }));
+  const addArrangement = (project: FlowProject) =>
+    run(async () => {
+      const type = await pickArrangementType(navigator);
+      if (!type || !mounted.current) return;
+      let title: string | undefined;
+      if (type === 'custom') {
+        title = (await promptArrangementTitle(navigator))?.trim();
+        if (!title || !mounted.current) return;
+      }
+      await setArrangements(project, [...project.arrangements, createArrangement(ids, type, title)]);
+    });
+  const deleteArrangement = async (project: FlowProject, i: number) => {
+    const arrangement = project.arrangements[i];
+    if (!(await confirmDeleteArrangement(navigator, arrangement.title)) || !mounted.current) return;
+    await setArrangements(project, project.arrangements.filter((_, j) => j !== i));
+  };
+  const renameArrangement = (project: FlowProject, i: number) =>
+    run(async () => {
+      const result = await showArrangementTitleEditor(navigator, project.arrangements[i].title);
+      if (!result || !mounted.current) return;
+      if (result.delete) return deleteArrangement(project, i);
+      const title = result.title.trim();
+      if (title === '') return;
+      await setArrangements(project, project.arrangements.map((a, j) => (j === i ? a.copyWith({ title }) : a)));
+    });
   const openDetail = (project: FlowProject, compact: boolean) =>
     apply((s) => ({ ...s, selectedProjectId: project.id, isCompactDetailOpen: compact ? true : s.isCompactDetailOpen }));
   const toggleCollapsed = (project: FlowProject, arrangement: FlowArrangement) => {
@@ -234,6 +262,9 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
             const rows = reorderSchedule(project.schedule, from, to);
             if (rows) await updateProject(project.id, (p) => p.copyWith({ schedule: rows }));
           }),
+        onAddArrangement: () => addArrangement(project),
+        onRenameArrangement: (i) => renameArrangement(project, i),
+        onDeleteArrangement: (i) => run(() => deleteArrangement(project, i)),
         onEdit: () => run(() => showProjectEditor(navigator, project, updateProject, () => mounted.current)),
         onDuplicate: () => duplicate(project),
         onDelete: () => moveToTrash(project),

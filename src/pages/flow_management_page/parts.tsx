@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import {
+  add,
   arrowBack,
   chevronDown,
   chevronUp,
@@ -12,6 +13,7 @@ import {
   peopleOutline,
   pin,
   timeOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import {
@@ -174,6 +176,9 @@ export interface DetailActions {
   onBack: () => void;
   onEdit: () => void;
   onEditSchedule: () => void;
+  onAddArrangement: () => void;
+  onRenameArrangement: (index: number) => void;
+  onDeleteArrangement: (index: number) => void;
   /** Drop position before the row is taken out. */
   onReorderSchedule: (oldIndex: number, newIndex: number) => void;
   onDuplicate: () => void;
@@ -244,23 +249,41 @@ export function ProjectDetail({ project, compact, actions }: { project: FlowProj
       >
         {project.schedule.length > 0 && <ScheduleRows rows={project.schedule} onReorder={actions.onReorderSchedule} />}
       </SectionCard>
-      {project.arrangements.map((arrangement) => {
+      {project.arrangements.map((arrangement, i) => {
         const collapsed = actions.isCollapsed(arrangement);
         return (
           <SectionCard
             key={arrangement.id}
-            title={<span className="orv-flow-arrangement-title">{arrangement.title}</span>}
+            title={
+              arrangement.isFixedTitle ? (
+                <span className="orv-flow-arrangement-title">{arrangement.title}</span>
+              ) : (
+                <button className="orv-flow-arrangement-title orv-flow-title-button" onClick={() => actions.onRenameArrangement(i)} data-testid="flow-arrangement-title">
+                  {arrangement.title}
+                </button>
+              )
+            }
             icon={documentTextOutline}
             testId="flow-arrangement-section"
             trailing={
-              <button
-                className="orv-script-icon-button ion-activatable"
-                aria-label={collapsed ? '展开' : '收起'}
-                data-testid="flow-arrangement-toggle"
-                onClick={() => actions.onToggleCollapsed(arrangement)}
-              >
-                <IonIcon icon={collapsed ? chevronDown : chevronUp} />
-              </button>
+              <>
+                <button
+                  className="orv-script-icon-button orv-flow-small-icon orv-flow-danger-icon ion-activatable"
+                  aria-label="删除流程安排"
+                  data-testid="flow-arrangement-delete"
+                  onClick={() => actions.onDeleteArrangement(i)}
+                >
+                  <IonIcon icon={trashOutline} />
+                </button>
+                <button
+                  className="orv-script-icon-button ion-activatable"
+                  aria-label={collapsed ? '展开' : '收起'}
+                  data-testid="flow-arrangement-toggle"
+                  onClick={() => actions.onToggleCollapsed(arrangement)}
+                >
+                  <IonIcon icon={collapsed ? chevronDown : chevronUp} />
+                </button>
+              </>
             }
           >
             {!collapsed &&
@@ -278,6 +301,10 @@ export function ProjectDetail({ project, compact, actions }: { project: FlowProj
           </SectionCard>
         );
       })}
+      <button className="orv-tonal-button orv-flow-add-arrangement" onClick={actions.onAddArrangement} data-testid="flow-add-arrangement">
+        <IonIcon icon={add} />
+        新增流程
+      </button>
     </div>
   );
 }
