@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { setTheme } from './support/app_stores';
-import { longPressDrag } from './support/gestures';
+import { longPressDrag, swipeLeft } from './support/gestures';
 import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { turnWheel } from './support/wheels';
@@ -272,5 +272,71 @@ test.describe('editing a flow', () => {
     await page.getByRole('tab', { name: '流程', exact: true }).click();
     await page.getByTestId('flow-project-card').click();
     await expect.poll(titles).toEqual(['仪式流程安排', '敬酒']);
+  });
+
+  test('phone: items of an interaction arrangement are added, edited, swiped away and dragged', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '互动流程安排' }).click();
+    const section = detail(page).getByTestId('flow-arrangement-section').nth(1);
+    await expect(section).toContainText('互动流程安排');
+    const itemEditor = page.getByTestId('flow-item-editor');
+    const items = section.getByTestId('flow-item-row');
+    const itemTexts = () => items.locator('.orv-flow-item-first').allTextContents();
+
+    for (const [title, more] of [['抛捧花', '单身的朋友上台'], ['游戏', ''], ['敬酒', '']] as const) {
+      await section.getByTestId('flow-add-item').click();
+      await expect(itemEditor.getByText('新增流程')).toBeVisible();
+      await expect(itemEditor.getByRole('button', { name: '删除流程' })).toHaveCount(0);
+      await itemEditor.getByLabel('流程名称').fill(` ${title} `);
+      await itemEditor.getByLabel('细节').fill(more);
+      if (title === '游戏') await itemEditor.getByLabel('音乐').fill('欢乐颂');
+      await itemEditor.getByTestId('flow-item-save').click();
+      await expect(itemEditor).toHaveCount(0);
+    }
+    await expect.poll(itemTexts).toEqual(['1抛捧花', '2游戏', '3敬酒']);
+    // A blank title saves nothing.
+    await section.getByTestId('flow-add-item').click();
+    await setSoftKeyboard(page, true);
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_phone_keyboard_light.png' });
+    await setSoftKeyboard(page, false);
+    await itemEditor.getByTestId('flow-item-save').click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花', '2游戏', '3敬酒']);
+
+    await items.nth(1).click();
+    await expect(itemEditor.getByText('编辑流程')).toBeVisible();
+    await expect(itemEditor.getByLabel('音乐')).toHaveValue('欢乐颂');
+    await itemEditor.getByLabel('流程名称').fill('互动游戏');
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_phone_dark.png' });
+    await setTheme(page, 'light');
+    await itemEditor.getByTestId('flow-item-save').click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花', '2互动游戏', '3敬酒']);
+
+    // The tall first row dragged below the second.
+    const first = await items.nth(0).boundingBox();
+    const second = await items.nth(1).boundingBox();
+    await longPressDrag(page, items.nth(0), second!.height / 2 + first!.height / 2 + 8);
+    await expect.poll(itemTexts).toEqual(['1互动游戏', '2抛捧花', '3敬酒']);
+
+    // A swipe reveals "删除"; a tap on it deletes without asking.
+    await swipeLeft(page, items.nth(2), 120);
+    const swipe = section.getByTestId('flow-item-swipe').nth(2);
+    await expect(swipe).toHaveAttribute('data-open', 'true');
+    await page.screenshot({ path: '/tmp/shots/flow_item_swipe_phone_light.png' });
+    await swipe.getByRole('button', { name: '删除' }).click();
+    await expect.poll(itemTexts).toEqual(['1互动游戏', '2抛捧花']);
+    await items.nth(0).click();
+    await itemEditor.getByRole('button', { name: '删除流程' }).click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花']);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花']);
+    await expect(items.first()).toContainText('单身的朋友上台');
   });
 });

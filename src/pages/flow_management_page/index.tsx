@@ -35,6 +35,8 @@ import {
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
 import { showProjectEditor } from './project_editor';
+import { showFlowItemEditor } from './flow_item_editor';
+import { applyFlowItem, deleteFlow, reorderFlow } from './flow_item_logic';
 import { confirmDeleteArrangement, pickArrangementType, promptArrangementTitle, showArrangementTitleEditor } from './arrangement_dialogs';
 import { showScheduleEditor } from './schedule_editor';
 import { reorderSchedule } from './schedule_editor_logic';
@@ -230,6 +232,22 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       if (title === '') return;
       await setArrangements(project, project.arrangements.map((a, j) => (j === i ? a.copyWith({ title }) : a)));
     });
+  const replaceArrangement = (project: FlowProject, i: number, arrangement: FlowArrangement) =>
+    setArrangements(project, project.arrangements.map((a, j) => (j === i ? arrangement : a)));
+  const deleteFlowAt = (project: FlowProject, i: number, j: number) => replaceArrangement(project, i, deleteFlow(project.arrangements[i], j));
+  const editFlow = (project: FlowProject, i: number, flowIndex: number | null) =>
+    run(async () => {
+      const arrangement = project.arrangements[i];
+      const item = flowIndex === null ? null : arrangement.flows[flowIndex];
+      const answer = await showFlowItemEditor(navigator, arrangement, item, ids);
+      if (!answer || !mounted.current) return;
+      if (answer.deleteRequested) {
+        if (flowIndex !== null) await deleteFlowAt(project, i, flowIndex);
+        return;
+      }
+      const next = applyFlowItem(arrangement, flowIndex, answer.flow);
+      if (next) await replaceArrangement(project, i, next);
+    });
   const openDetail = (project: FlowProject, compact: boolean) =>
     apply((s) => ({ ...s, selectedProjectId: project.id, isCompactDetailOpen: compact ? true : s.isCompactDetailOpen }));
   const toggleCollapsed = (project: FlowProject, arrangement: FlowArrangement) => {
@@ -265,6 +283,13 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
         onAddArrangement: () => addArrangement(project),
         onRenameArrangement: (i) => renameArrangement(project, i),
         onDeleteArrangement: (i) => run(() => deleteArrangement(project, i)),
+        onEditFlow: (i, j) => editFlow(project, i, j),
+        onDeleteFlow: (i, j) => run(async () => void (await deleteFlowAt(project, i, j))),
+        onReorderFlow: (i, from, to) =>
+          run(async () => {
+            const next = reorderFlow(project.arrangements[i], from, to);
+            if (next) await replaceArrangement(project, i, next);
+          }),
         onEdit: () => run(() => showProjectEditor(navigator, project, updateProject, () => mounted.current)),
         onDuplicate: () => duplicate(project),
         onDelete: () => moveToTrash(project),

@@ -15,7 +15,8 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { SwipeRevealAction } from '../../widgets/swipe_reveal_action';
 import {
   formatFlowProjectMonthDayTimeLabel,
   normalizedFlowProjectStatus,
@@ -123,9 +124,9 @@ function SectionCard({ title, icon, trailing, children, testId }: { title: React
   );
 }
 
-function ItemRow({ item }: { item: FlowItem }) {
+function ItemRow({ item, onTap }: { item: FlowItem; onTap: () => void }) {
   return (
-    <div className="orv-flow-item" data-testid="flow-item-row">
+    <div className="orv-flow-item" data-testid="flow-item-row" onClick={onTap}>
       <div className="orv-flow-item-first">
         <span className="orv-flow-item-order">{item.order}</span>
         <span className="orv-flow-item-title">{item.title}</span>
@@ -172,6 +173,41 @@ function ScheduleRows({ rows, onReorder }: { rows: readonly FlowScheduleItem[]; 
   );
 }
 
+const ITEM_ACTION_WIDTH = 78;
+
+function ItemRows({ flows, onEdit, onDelete, onReorder }: { flows: readonly FlowItem[]; onEdit: (j: number) => void; onDelete: (j: number) => void; onReorder: (oldIndex: number, newIndex: number) => void }) {
+  const rowsBox = useRef<HTMLDivElement>(null);
+  // Rows with details or music are taller: the drag measures each one.
+  const extents = () => [...(rowsBox.current?.children ?? [])].map((el) => (el as HTMLElement).offsetHeight);
+  const heights = useRef<readonly number[]>([]);
+  const { drag, onPointerDown } = useReorderDrag({
+    count: flows.length,
+    extent: 0,
+    extents: () => (heights.current = extents()),
+    enabled: true,
+    onReorder: (from, to) => onReorder(from, to > from ? to + 1 : to),
+  });
+  return (
+    <div className="orv-flow-items" ref={rowsBox}>
+      {flows.map((item, j) => {
+        const dy = drag ? (j === drag.from ? drag.dy : dragShift(j, drag.from, drag.to, heights.current[drag.from] ?? 0)) : 0;
+        return (
+          <div
+            key={item.id}
+            className={`orv-flow-item-slot${drag?.from === j ? ' orv-flow-item-slot-dragging' : ''}`}
+            onPointerDown={(e) => onPointerDown(j, e)}
+            style={dy !== 0 ? { transform: `translateY(${dy}px)` } : undefined}
+          >
+            <SwipeRevealAction actionWidth={ITEM_ACTION_WIDTH} onDelete={() => onDelete(j)} testId="flow-item-swipe">
+              <ItemRow item={item} onTap={() => onEdit(j)} />
+            </SwipeRevealAction>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 export interface DetailActions {
   onBack: () => void;
   onEdit: () => void;
@@ -179,6 +215,10 @@ export interface DetailActions {
   onAddArrangement: () => void;
   onRenameArrangement: (index: number) => void;
   onDeleteArrangement: (index: number) => void;
+  /** `flowIndex` null adds an item. */
+  onEditFlow: (arrangementIndex: number, flowIndex: number | null) => void;
+  onDeleteFlow: (arrangementIndex: number, flowIndex: number) => void;
+  onReorderFlow: (arrangementIndex: number, oldIndex: number, newIndex: number) => void;
   /** Drop position before the row is taken out. */
   onReorderSchedule: (oldIndex: number, newIndex: number) => void;
   onDuplicate: () => void;
@@ -286,18 +326,28 @@ export function ProjectDetail({ project, compact, actions }: { project: FlowProj
               </>
             }
           >
-            {!collapsed &&
-              (arrangement.flows.length === 0 ? (
-                <div className="orv-flow-empty-items">
-                  {arrangement.type === 'ceremony' ? '暂无流程内容，点击下方编辑流程进行选择' : '暂无流程内容'}
-                </div>
-              ) : (
-                <div className="orv-flow-items">
-                  {arrangement.flows.map((item) => (
-                    <ItemRow key={item.id} item={item} />
-                  ))}
-                </div>
-              ))}
+            {!collapsed && (
+              <>
+                {arrangement.flows.length === 0 ? (
+                  <div className="orv-flow-empty-items">
+                    {arrangement.type === 'ceremony' ? '暂无流程内容，点击下方编辑流程进行选择' : '暂无流程内容'}
+                  </div>
+                ) : (
+                  <ItemRows
+                    flows={arrangement.flows}
+                    onEdit={(j) => actions.onEditFlow(i, j)}
+                    onDelete={(j) => actions.onDeleteFlow(i, j)}
+                    onReorder={(from, to) => actions.onReorderFlow(i, from, to)}
+                  />
+                )}
+                {arrangement.type !== 'ceremony' && (
+                  <button className="orv-tonal-button orv-flow-add-item" onClick={() => actions.onEditFlow(i, null)} data-testid="flow-add-item">
+                    <IonIcon icon={add} />
+                    新增流程
+                  </button>
+                )}
+              </>
+            )}
           </SectionCard>
         );
       })}
