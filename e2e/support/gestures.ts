@@ -16,3 +16,18 @@ export async function longPressDrag(page: Page, card: Locator, dy: number) {
   await page.waitForTimeout(100);
   await page.mouse.up();
 }
+
+/** A quick leftward mouse drag across a row, by `dx` pixels. */
+export async function swipeLeft(page: Page, row: Locator, dx: number) {
+  const box = (await row.boundingBox())!;
+  const x = box.x + box.width * 0.8;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x - (dx * i) / steps, y + 1);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}

@@ -8,6 +8,18 @@ const PRESS_SLOP_PX = 10;
 /** Auto-scroll starts this close to an edge of the scrolling box. */
 const EDGE_PX = 48;
 
+/** Where a row of uneven rows lands: it takes a neighbour's place once it has passed half of that neighbour. */
+export function unevenDragTargetIndex(from: number, dy: number, extents: readonly number[]): number {
+  let to = from;
+  let passed = 0;
+  if (dy > 0) {
+    while (to + 1 < extents.length && dy > passed + extents[to + 1] / 2) passed += extents[++to];
+  } else {
+    while (to - 1 >= 0 && -dy > passed + extents[to - 1] / 2) passed += extents[--to];
+  }
+  return to;
+}
+
 export interface ReorderDragState {
   from: number;
   to: number;
@@ -20,6 +32,8 @@ export interface ReorderDragOptions {
   /** The height one item takes with its spacing. */
   extent: number;
   enabled: boolean;
+  /** Rows of differing heights: each row's extent, read when the press starts; `extent` is then unused. */
+  extents?: () => readonly number[];
   onReorder(oldIndex: number, newIndex: number): void;
   /** The box that scrolls while an item is held near its edges, when it scrolls by itself. */
   scrollBox?: () => HTMLElement | null;
@@ -53,12 +67,14 @@ export function useReorderDrag(options: ReorderDragOptions) {
     let active = false;
     let frame = 0;
     let current: ReorderDragState = { from: index, to: index, dy: 0 };
+    const extents = opts.current.extents?.() ?? null;
 
     const update = () => {
       const scroll = (box?.scrollTop ?? 0) - startScroll;
       const dy = lastY - startY + scroll;
       const { count, extent } = opts.current;
-      current = { from: index, to: dragTargetIndex(index, dy, extent, count), dy };
+      const to = extents ? unevenDragTargetIndex(index, dy, extents) : dragTargetIndex(index, dy, extent, count);
+      current = { from: index, to, dy };
       setDrag(current);
     };
     const autoScroll = () => {

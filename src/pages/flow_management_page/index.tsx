@@ -17,6 +17,7 @@ import '../script_page/script_page.css';
 import { confirmMoveToTrash, showCreateProjectDialog } from './dialogs';
 import {
   arrangementUiKey,
+  createArrangement,
   BACK_STRIP_WIDTH,
   BackStripDrag,
   duplicateOf,
@@ -33,6 +34,12 @@ import {
   type FlowViewState,
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
+import { showProjectEditor } from './project_editor';
+import { showFlowItemEditor } from './flow_item_editor';
+import { applyFlowItem, deleteFlow, reorderFlow } from './flow_item_logic';
+import { confirmDeleteArrangement, pickArrangementType, promptArrangementTitle, showArrangementTitleEditor } from './arrangement_dialogs';
+import { showScheduleEditor } from './schedule_editor';
+import { reorderSchedule } from './schedule_editor_logic';
 import { buildExportSnapshot } from './export_snapshot';
 import './flow_management_page.css';
 
@@ -199,6 +206,48 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       const list = reorderVisible(store.projects, filterProjects(store.projects, stateRef.current.isTrashView), from, to);
       if (list) await saveAll(list);
     });
+  const setArrangements = (project: FlowProject, arrangements: FlowArrangement[]) => updateProject(project.id, (p) => p.copyWith({ arrangements }));
+  const addArrangement = (project: FlowProject) =>
+    run(async () => {
+      const type = await pickArrangementType(navigator);
+      if (!type || !mounted.current) return;
+      let title: string | undefined;
+      if (type === 'custom') {
+        title = (await promptArrangementTitle(navigator))?.trim();
+        if (!title || !mounted.current) return;
+      }
+      await setArrangements(project, [...project.arrangements, createArrangement(ids, type, title)]);
+    });
+  const deleteArrangement = async (project: FlowProject, i: number) => {
+    const arrangement = project.arrangements[i];
+    if (!(await confirmDeleteArrangement(navigator, arrangement.title)) || !mounted.current) return;
+    await setArrangements(project, project.arrangements.filter((_, j) => j !== i));
+  };
+  const renameArrangement = (project: FlowProject, i: number) =>
+    run(async () => {
+      const result = await showArrangementTitleEditor(navigator, project.arrangements[i].title);
+      if (!result || !mounted.current) return;
+      if (result.delete) return deleteArrangement(project, i);
+      const title = result.title.trim();
+      if (title === '') return;
+      await setArrangements(project, project.arrangements.map((a, j) => (j === i ? a.copyWith({ title }) : a)));
+    });
+  const replaceArrangement = (project: FlowProject, i: number, arrangement: FlowArrangement) =>
+    setArrangements(project, project.arrangements.map((a, j) => (j === i ? arrangement : a)));
+  const deleteFlowAt = (project: FlowProject, i: number, j: number) => replaceArrangement(project, i, deleteFlow(project.arrangements[i], j));
+  const editFlow = (project: FlowProject, i: number, flowIndex: number | null) =>
+    run(async () => {
+      const arrangement = project.arrangements[i];
+      const item = flowIndex === null ? null : arrangement.flows[flowIndex];
+      const answer = await showFlowItemEditor(navigator, arrangement, item, ids);
+      if (!answer || !mounted.current) return;
+      if (answer.deleteRequested) {
+        if (flowIndex !== null) await deleteFlowAt(project, i, flowIndex);
+        return;
+      }
+      const next = applyFlowItem(arrangement, flowIndex, answer.flow);
+      if (next) await replaceArrangement(project, i, next);
+    });
   const openDetail = (project: FlowProject, compact: boolean) =>
     apply((s) => ({ ...s, selectedProjectId: project.id, isCompactDetailOpen: compact ? true : s.isCompactDetailOpen }));
   const toggleCollapsed = (project: FlowProject, arrangement: FlowArrangement) => {
@@ -225,6 +274,23 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
       compact={compact}
       actions={{
         onBack: closeCompactDetail,
+        onEditSchedule: () => run(() => showScheduleEditor(navigator, project, updateProject, () => mounted.current)),
+        onReorderSchedule: (from, to) =>
+          run(async () => {
+            const rows = reorderSchedule(project.schedule, from, to);
+            if (rows) await updateProject(project.id, (p) => p.copyWith({ schedule: rows }));
+          }),
+        onAddArrangement: () => addArrangement(project),
+        onRenameArrangement: (i) => renameArrangement(project, i),
+        onDeleteArrangement: (i) => run(() => deleteArrangement(project, i)),
+        onEditFlow: (i, j) => editFlow(project, i, j),
+        onDeleteFlow: (i, j) => run(async () => void (await deleteFlowAt(project, i, j))),
+        onReorderFlow: (i, from, to) =>
+          run(async () => {
+            const next = reorderFlow(project.arrangements[i], from, to);
+            if (next) await replaceArrangement(project, i, next);
+          }),
+        onEdit: () => run(() => showProjectEditor(navigator, project, updateProject, () => mounted.current)),
         onDuplicate: () => duplicate(project),
         onDelete: () => moveToTrash(project),
         onRestore: () => restore(project),

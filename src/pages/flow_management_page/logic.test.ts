@@ -4,6 +4,7 @@ import { normalizeProjects } from '../../providers/flow_provider';
 import { DateTime } from '../../utils/date_time';
 import {
   arrangementUiKey,
+  createArrangement,
   BackStripDrag,
   duplicateOf,
   FlowIdMaker,
@@ -184,5 +185,20 @@ describe('ids, keys and the back strip', () => {
     for (const dx of moves) drag.update(dx);
     expect(drag.end(velocity)).toBe(closes);
     expect(drag.collected).toBe(0);
+  });
+});
+
+describe('createArrangement', () => {
+  it.each([
+    ['ceremony', undefined, { type: 'ceremony', style: 'western', title: '仪式流程安排', isFixedTitle: true }],
+    ['interaction', undefined, { type: 'interaction', style: 'none', title: '互动流程安排', isFixedTitle: true }],
+    ['custom', '敬酒环节', { type: 'custom', style: 'none', title: '敬酒环节', isFixedTitle: false }],
+    ['custom', undefined, { type: 'custom', style: 'none', title: '流程安排', isFixedTitle: false }],
+  ] as const)('%s with title %j', (type, title, expected) => {
+    const ids = new FlowIdMaker();
+    const a = createArrangement(ids, type, title);
+    const b = createArrangement(ids, type, title);
+    expect(a).toMatchObject({ ...expected, flows: [], ceremonyCardDrafts: [] });
+    expect(a.id).not.toBe(b.id);
   });
 });

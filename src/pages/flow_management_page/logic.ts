@@ -172,3 +172,18 @@ export class BackStripDrag {
     this.distance = 0;
   }
 }
+
+export type ArrangementType = 'ceremony' | 'interaction' | 'custom';
+
+const DEFAULT_ARRANGEMENT_TITLES: Record<string, string> = { ceremony: '仪式流程安排', interaction: '互动流程安排' };
+
+/** A new empty arrangement; only a custom one has a title the emcee may rename. */
+export function createArrangement(ids: FlowIdMaker, type: ArrangementType, title?: string): FlowArrangement {
+  return new FlowArrangement({
+    id: ids.nextId(),
+    type,
+    style: type === 'ceremony' ? 'western' : 'none',
+    title: title ?? DEFAULT_ARRANGEMENT_TITLES[type] ?? '流程安排',
+    isFixedTitle: type !== 'custom',
+  });
+}

@@ -1,0 +1,342 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openApp } from './helpers';
+import { setTheme } from './support/app_stores';
+import { longPressDrag, swipeLeft } from './support/gestures';
+import { setSoftKeyboard } from './support/keyboard';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { turnWheel } from './support/wheels';
+
+mkdirSync('/tmp/shots', { recursive: true });
+test.use({ permissions: ['notifications'] });
+
+const detail = (page: Page) => page.getByTestId('flow-project-detail');
+const editor = (page: Page) => page.getByTestId('flow-project-editor');
+const pickerSheet = (page: Page) => page.getByTestId('flow-datetime-sheet');
+
+async function openFlowWithProject(page: Page, prefix: string) {
+  await openApp(page);
+  await signInWithDevCode(page, randomPhone(prefix), { signInPageTimeout: 15_000 });
+  await page.getByRole('tab', { name: '流程', exact: true }).click();
+  await page.getByTestId('flow-new-button').click();
+  const d = page.getByTestId('flow-create-dialog');
+  await d.getByPlaceholder('婚期（如 2026.10.03 晚宴）').fill('2026.10.03');
+  await d.getByPlaceholder('酒店 / 地址').fill('江景酒店');
+  await d.getByPlaceholder('新郎').fill('张三');
+  await d.getByPlaceholder('新娘').fill('李四');
+  await d.getByRole('button', { name: '创建' }).click();
+  await expect(d).toHaveCount(0);
+}
+
+async function openEditor(page: Page) {
+  await page.getByTestId('flow-detail-menu').click();
+  await page.getByRole('menuitem', { name: '编辑婚礼信息', exact: true }).click();
+  await expect(editor(page)).toBeVisible();
+}
+
+/** Picks a minute in the "选择时间" sheet that `row`'s "选择" opens. */
+async function pickTime(page: Page, row: Locator, t: { year?: number; month?: number; day?: number; hour?: number; minute?: number }) {
+  await row.getByRole('button', { name: '选择' }).click();
+  const sheet = pickerSheet(page);
+  await expect(sheet.getByText('选择时间')).toBeVisible();
+  if (t.year !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-year'), t.year - 2020);
+  if (t.month !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-month'), t.month - 1);
+  if (t.day !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-day'), t.day - 1);
+  if (t.hour !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-hour'), t.hour);
+  if (t.minute !== undefined) await turnWheel(sheet.getByTestId('flow-wheel-minute'), t.minute);
+  await sheet.getByTestId('flow-datetime-ok').click();
+  await expect(sheet).toHaveCount(0);
+}
+
+const pendingPayloads = (page: Page) =>
+  page.evaluate(() => {
+    const handle = (window as unknown as { __orvaneLocalNotifications?: { pending: Array<{ payload: string }> } }).__orvaneLocalNotifications;
+    return (handle?.pending ?? []).map((p) => p.payload).sort();
+  });
+
+const storedProject = (page: Page) =>
+  page.evaluate(() => {
+    const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+    const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s) as unknown as { projects: Array<{ toJson(): Record<string, unknown> }> };
+    return store.projects[0].toJson() as Record<string, unknown> & { id: string; communicationPlan: Record<string, unknown>; rehearsalPlan: Record<string, unknown> };
+  });
+
+test.describe('editing a flow', () => {
+  test('phone: the wedding data with the picker above the keyboard, a reminder pending, cancel drops, reload keeps', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await expect(detail(page)).toBeVisible();
+    await openEditor(page);
+
+    // "流程" does not resize for the keyboard: the sheet keeps its buttons above it.
+    await setSoftKeyboard(page, true);
+    const viewport = page.viewportSize()!;
+    await expect.poll(async () => (await editor(page).getByTestId('flow-project-editor-save').boundingBox())!.y + 40).toBeLessThanOrEqual(viewport.height - 300);
+    await editor(page).getByLabel('地址 / 酒店').fill('  花园酒店 ');
+    await editor(page).getByLabel('自定义备注').fill('第一行\n第二行  ');
+    await editor(page).getByRole('radio', { name: '最终流程' }).click();
+    await page.screenshot({ path: '/tmp/shots/flow_editor_phone_keyboard_light.png' });
+    await setSoftKeyboard(page, false);
+
+    const communication = editor(page).getByTestId('flow-task-communication-at');
+    await expect(communication).toContainText('未设置');
+    await communication.getByRole('button', { name: '选择' }).click();
+    // 31 March turned to April becomes 30 April.
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-year'), 6);
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-month'), 2);
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-day'), 30);
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-month'), 3);
+    await expect(pickerSheet(page).getByTestId('flow-wheel-day').locator('[aria-selected="true"]')).toHaveText('30日');
+    await page.screenshot({ path: '/tmp/shots/flow_picker_phone_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_picker_phone_dark.png' });
+    await setTheme(page, 'light');
+    await pickerSheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(communication).toContainText('未设置');
+
+    await pickTime(page, communication, { year: 2026, month: 10, day: 3, hour: 18, minute: 30 });
+    await expect(communication).toContainText('2026.10.03 18:30');
+    await pickTime(page, editor(page).getByTestId('flow-task-rehearsal-at'), { year: 2026, month: 10, day: 2, hour: 9, minute: 5 });
+    // The picker opens at now: a year on is a reminder ahead.
+    const nextYear = new Date().getFullYear() + 1;
+    await pickTime(page, editor(page).getByTestId('flow-task-rehearsal-reminder'), { year: nextYear });
+    await expect(editor(page).getByTestId('flow-task-rehearsal-reminder')).toContainText(`${nextYear}.`);
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_editor_phone_dark.png' });
+    await setTheme(page, 'light');
+    await editor(page).getByTestId('flow-project-editor-save').click();
+    await expect(editor(page)).toHaveCount(0);
+
+    const saved = await storedProject(page);
+    expect(saved).toMatchObject({ venue: '花园酒店', notes: '第一行\n第二行', status: '最终流程' });
+    expect(saved.communicationPlan).toEqual({ isCompleted: false, at: '2026-10-03T18:30:00.000', reminderAt: '' });
+    expect(saved.rehearsalPlan.at).toBe('2026-10-02T09:05:00.000');
+    await expect.poll(() => pendingPayloads(page)).toEqual([`flow_project:${saved.id}:rehearsal`]);
+    await expect(detail(page).getByTestId('flow-detail-header')).toContainText('花园酒店');
+    await expect(detail(page).getByTestId('flow-detail-header')).toContainText('待沟通');
+
+    // A time cleared and then cancelled leaves the stored plan untouched.
+    await openEditor(page);
+    await editor(page).getByTestId('flow-task-communication-at').getByRole('button', { name: '清除' }).click();
+    await expect(editor(page).getByTestId('flow-task-communication-at')).toContainText('未设置');
+    await editor(page).getByRole('button', { name: '取消' }).click();
+    await expect(editor(page)).toHaveCount(0);
+    expect((await storedProject(page)).communicationPlan.at).toBe('2026-10-03T18:30:00.000');
+
+    await page.getByTestId('flow-detail-back').click();
+    const card = page.getByTestId('flow-project-card');
+    await expect(card).toContainText('待沟通 10.03 18:30');
+    await expect(card).toContainText('待彩排 10.02 09:05');
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await expect(card).toContainText('待沟通 10.03 18:30');
+    await expect(card).toContainText('花园酒店');
+    await expect.poll(() => pendingPayloads(page)).toEqual([`flow_project:${saved.id}:rehearsal`]);
+  });
+
+  test('tablet: the wedding data sheet and the picker', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'tablet layout');
+    test.setTimeout(90_000);
+    await openFlowWithProject(page, '139');
+    await expect(detail(page)).toBeVisible();
+    await openEditor(page);
+    await setSoftKeyboard(page, true);
+    await page.screenshot({ path: '/tmp/shots/flow_editor_tablet_keyboard_light.png' });
+    await setSoftKeyboard(page, false);
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_editor_tablet_dark.png' });
+    await pickTime(page, editor(page).getByTestId('flow-task-communication-at'), { year: 2027, month: 2, day: 28, hour: 23, minute: 59 });
+    await expect(editor(page).getByTestId('flow-task-communication-at')).toContainText('2027.02.28 23:59');
+    await editor(page).getByTestId('flow-project-editor-save').click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect.poll(async () => (await storedProject(page)).communicationPlan.at).toBe('2027-02-28T23:59:00.000');
+  });
+
+  test('phone: the time plan editor blocks a bad row, types times with the focus moving on, and rows drag in the detail', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    const rows = detail(page).getByTestId('flow-schedule-row');
+    const rowTexts = () => rows.allTextContents();
+    await expect.poll(rowTexts).toEqual(['09:30到场对流程', '10:00仪式彩排', '11:58正式开始']);
+
+    await detail(page).getByTestId('flow-schedule-edit').click();
+    const sheet = page.getByTestId('flow-schedule-editor');
+    await expect(sheet.getByText('编辑时间安排')).toBeVisible();
+    await setSoftKeyboard(page, true);
+    await sheet.getByRole('button', { name: '增加时间点' }).click();
+    const added = sheet.getByTestId('flow-schedule-draft').nth(3);
+    await added.getByPlaceholder('事项').fill('晚宴');
+    await sheet.getByTestId('flow-schedule-save').click();
+    await expect(added).toContainText('请输入正确时间');
+    await expect(added).not.toContainText('请输入事项');
+    await page.screenshot({ path: '/tmp/shots/flow_schedule_phone_keyboard_light.png' });
+
+    // Two digits move on; the end hour puts a selected "00" into the end minute, which typing replaces.
+    await added.getByLabel('开始时').click();
+    await page.keyboard.type('18');
+    await expect(added.getByLabel('开始分')).toBeFocused();
+    await page.keyboard.type('30');
+    await expect(added.getByLabel('结束时')).toBeFocused();
+    await page.keyboard.type('21');
+    await expect(added.getByLabel('结束分')).toBeFocused();
+    await expect(added.getByLabel('结束分')).toHaveValue('00');
+    await page.keyboard.type('15');
+    await expect(added).not.toContainText('请输入正确时间');
+    // An end before the start blocks the save.
+    await added.getByLabel('结束时').fill('17');
+    await expect(added).toContainText('请输入正确时间');
+    await added.getByLabel('结束时').fill('21');
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_schedule_phone_keyboard_dark.png' });
+    await setTheme(page, 'light');
+    await setSoftKeyboard(page, false);
+    await sheet.getByTestId('flow-schedule-draft').nth(0).getByRole('button', { name: '删除时间点' }).click();
+    await sheet.getByTestId('flow-schedule-save').click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(rowTexts).toEqual(['10:00仪式彩排', '11:58正式开始', '18:30-21:15晚宴']);
+
+    // Cancelling drops the edits.
+    await detail(page).getByTestId('flow-schedule-edit').click();
+    await sheet.getByTestId('flow-schedule-draft').nth(0).getByPlaceholder('事项').fill('改了');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(rowTexts).toEqual(['10:00仪式彩排', '11:58正式开始', '18:30-21:15晚宴']);
+
+    // The third row dragged to the top.
+    await longPressDrag(page, rows.nth(2), -56);
+    await expect.poll(rowTexts).toEqual(['18:30-21:15晚宴', '10:00仪式彩排', '11:58正式开始']);
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect.poll(rowTexts).toEqual(['18:30-21:15晚宴', '10:00仪式彩排', '11:58正式开始']);
+  });
+
+  test('phone: add an interaction and a custom arrangement, rename one and delete one', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    const titles = () => detail(page).getByTestId('flow-arrangement-section').locator('.orv-flow-arrangement-title').allTextContents();
+    await expect.poll(titles).toEqual(['仪式流程安排']);
+
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '互动流程安排' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排']);
+    await expect(detail(page).getByTestId('flow-arrangement-section').nth(1)).toContainText('暂无流程内容');
+
+    // Blanks only add nothing.
+    const titleDialog = page.getByTestId('flow-arrangement-title-dialog');
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '自定义流程安排' }).click();
+    await titleDialog.getByLabel('流程安排标题').fill('   ');
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    await expect(titleDialog).toHaveCount(0);
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '自定义流程安排' }).click();
+    await expect(titleDialog.getByLabel('流程安排标题')).toBeFocused();
+    await titleDialog.getByLabel('流程安排标题').fill('  敬酒环节 ');
+    await page.screenshot({ path: '/tmp/shots/flow_arrangement_title_phone_light.png' });
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排', '敬酒环节']);
+
+    // Renamed through the custom title; a fixed title is not a button.
+    await expect(detail(page).getByTestId('flow-arrangement-title')).toHaveCount(1);
+    await detail(page).getByTestId('flow-arrangement-title').click();
+    await expect(titleDialog.getByRole('heading')).toHaveText('编辑流程');
+    await expect(titleDialog.getByLabel('流程安排标题')).toHaveValue('敬酒环节');
+    await titleDialog.getByLabel('流程安排标题').fill('敬酒');
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排', '敬酒']);
+
+    // Deleting from the rename dialog asks first; "取消" keeps it.
+    await detail(page).getByTestId('flow-arrangement-title').click();
+    await titleDialog.getByRole('button', { name: '删除流程安排' }).click();
+    const confirm = page.getByTestId('flow-arrangement-delete-dialog');
+    await expect(confirm).toContainText('确定删除「敬酒」吗？');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '互动流程安排', '敬酒']);
+    await detail(page).getByTestId('flow-arrangement-delete').nth(1).click();
+    await expect(confirm).toContainText('确定删除「互动流程安排」吗？');
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_arrangement_delete_phone_dark.png' });
+    await setTheme(page, 'light');
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '敬酒']);
+    await page.screenshot({ path: '/tmp/shots/flow_arrangements_phone_light.png' });
+
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect.poll(titles).toEqual(['仪式流程安排', '敬酒']);
+  });
+
+  test('phone: items of an interaction arrangement are added, edited, swiped away and dragged', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '互动流程安排' }).click();
+    const section = detail(page).getByTestId('flow-arrangement-section').nth(1);
+    await expect(section).toContainText('互动流程安排');
+    const itemEditor = page.getByTestId('flow-item-editor');
+    const items = section.getByTestId('flow-item-row');
+    const itemTexts = () => items.locator('.orv-flow-item-first').allTextContents();
+
+    for (const [title, more] of [['抛捧花', '单身的朋友上台'], ['游戏', ''], ['敬酒', '']] as const) {
+      await section.getByTestId('flow-add-item').click();
+      await expect(itemEditor.getByText('新增流程')).toBeVisible();
+      await expect(itemEditor.getByRole('button', { name: '删除流程' })).toHaveCount(0);
+      await itemEditor.getByLabel('流程名称').fill(` ${title} `);
+      await itemEditor.getByLabel('细节').fill(more);
+      if (title === '游戏') await itemEditor.getByLabel('音乐').fill('欢乐颂');
+      await itemEditor.getByTestId('flow-item-save').click();
+      await expect(itemEditor).toHaveCount(0);
+    }
+    await expect.poll(itemTexts).toEqual(['1抛捧花', '2游戏', '3敬酒']);
+    // A blank title saves nothing.
+    await section.getByTestId('flow-add-item').click();
+    await setSoftKeyboard(page, true);
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_phone_keyboard_light.png' });
+    await setSoftKeyboard(page, false);
+    await itemEditor.getByTestId('flow-item-save').click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花', '2游戏', '3敬酒']);
+
+    await items.nth(1).click();
+    await expect(itemEditor.getByText('编辑流程')).toBeVisible();
+    await expect(itemEditor.getByLabel('音乐')).toHaveValue('欢乐颂');
+    await itemEditor.getByLabel('流程名称').fill('互动游戏');
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_phone_dark.png' });
+    await setTheme(page, 'light');
+    await itemEditor.getByTestId('flow-item-save').click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花', '2互动游戏', '3敬酒']);
+
+    // The tall first row dragged below the second.
+    const first = await items.nth(0).boundingBox();
+    const second = await items.nth(1).boundingBox();
+    await longPressDrag(page, items.nth(0), second!.height / 2 + first!.height / 2 + 8);
+    await expect.poll(itemTexts).toEqual(['1互动游戏', '2抛捧花', '3敬酒']);
+
+    // A swipe reveals "删除"; a tap on it deletes without asking.
+    await swipeLeft(page, items.nth(2), 120);
+    const swipe = section.getByTestId('flow-item-swipe').nth(2);
+    await expect(swipe).toHaveAttribute('data-open', 'true');
+    await page.screenshot({ path: '/tmp/shots/flow_item_swipe_phone_light.png' });
+    await swipe.getByRole('button', { name: '删除' }).click();
+    await expect.poll(itemTexts).toEqual(['1互动游戏', '2抛捧花']);
+    await items.nth(0).click();
+    await itemEditor.getByRole('button', { name: '删除流程' }).click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花']);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect.poll(itemTexts).toEqual(['1抛捧花']);
+    await expect(items.first()).toContainText('单身的朋友上台');
+  });
+});
