@@ -5,11 +5,7 @@
 // the fonts) is reported apart. Prints median and worst times per step and
 // the output sizes. Target: PNG under 1.5 s; the PDF's lossless embedding is
 // a figure to watch. Never fails the build.
-import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { basename } from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
+import { openBundledBenchPage } from './_bundle_page';
 
 const RUNS = 6;
 
@@ -68,46 +64,16 @@ window.benchExport = async (layout) => {
 `;
 
 async function main() {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'js' },
-    bundle: true,
-    write: false,
-    outdir: 'bench-out',
-    publicPath: '/',
-    target: 'es2022',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.css': 'css', '.woff2': 'file', '.woff': 'file' },
-    logLevel: 'error',
+  const bench = await openBundledBenchPage({
+    entry: ENTRY,
+    ready: 'benchExport',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    style: 'html,body{margin:0}',
+    bodyHtml: '<div id="host" style="width:390px"></div>',
   });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  const css = bundle.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  const assets = new Map(bundle.outputFiles.filter((f) => /\.woff2?$/.test(f.path)).map((f) => [`/${basename(f.path)}`, f.contents]));
-  const server: Server = createServer((req, res) => {
-    if (req.url === '/bench.js') {
-      res.setHeader('content-type', 'text/javascript');
-      res.end(js);
-      return;
-    }
-    const asset = assets.get(req.url ?? '');
-    if (asset) {
-      res.setHeader('content-type', 'font/woff2');
-      res.end(asset);
-      return;
-    }
-    res.setHeader('content-type', 'text/html');
-    res.end(`<!doctype html><html><head><meta charset="utf-8"><style>${css}\nhtml,body{margin:0}</style></head><body><div id="host" style="width:390px"></div><script src="/bench.js"></script></body></html>`);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}; set CHROMIUM_PATH`);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { page } = bench;
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => typeof (window as unknown as { benchExport?: unknown }).benchExport === 'function');
     const heights = await page.evaluate(() => (window as unknown as { benchLayouts(): Promise<Record<string, number>> }).benchLayouts());
     const [tallest, height] = Object.entries(heights).sort((a, b) => b[1] - a[1])[0];
     type Result = { pngMs: number; pdfMs: number; pngBytes: number; pdfBytes: number; height: number; fonts: number };
@@ -132,8 +98,7 @@ async function main() {
     console.log(`PNG export (worst later run): ${ms(png)} (target < 1500 ms: ${png < 1500 ? 'met' : 'missed'})`);
     console.log(`PDF export (worst later run, PNG + wrap): ${ms(worst('pngMs') + worst('pdfMs'))} (no target)`);
   } finally {
-    await browser.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await bench.close();
   }
 }
 

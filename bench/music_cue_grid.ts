@@ -6,10 +6,7 @@
 //      animation frames the browser reports.
 // Targets: first render under 300 ms, no frame over 50 ms. Prints figures;
 // never fails the build.
-import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
+import { openBundledBenchPage, PHONE_HOST_PAGE } from './_bundle_page';
 
 const SONGS = 1000;
 const RUNS = 3;
@@ -122,43 +119,9 @@ window.benchCueGrid = async (n) => {
 `;
 
 async function main() {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    outdir: 'bench-out',
-    target: 'es2022',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.css': 'css' },
-    logLevel: 'error',
-  });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  const css = bundle.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  const server: Server = createServer((req, res) => {
-    if (req.url === '/bench.js') {
-      res.setHeader('content-type', 'text/javascript');
-      res.end(js);
-      return;
-    }
-    res.setHeader('content-type', 'text/html');
-    res.end(
-      `<!doctype html><html><head><meta charset="utf-8"><style>${css}
-html,body{margin:0;height:100%;font-family:'Noto Sans CJK SC',sans-serif}#host{position:absolute;inset:0;display:flex;flex-direction:column}</style>
-<script src="/bench.js"></script></head><body><div id="host"></div></body></html>`,
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}; set CHROMIUM_PATH`);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const bench = await openBundledBenchPage({ entry: ENTRY, ready: 'benchCueGrid', ...PHONE_HOST_PAGE });
+  const { page } = bench;
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 700 }, deviceScaleFactor: 2 });
-    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => typeof (window as unknown as { benchCueGrid?: unknown }).benchCueGrid === 'function');
     type Result = Record<string, number>;
     const results: Result[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -177,8 +140,7 @@ html,body{margin:0;height:100%;font-family:'Noto Sans CJK SC',sans-serif}#host{p
     console.log(`first render (worst run): ${fmt(first)} ms (target < 300 ms: ${first < 300 ? 'met' : 'missed'})`);
     console.log(`worst frame while held at the edge (all runs): ${fmt(frame)} ms (target <= 50 ms: ${frame <= 50 ? 'met' : 'missed'})`);
   } finally {
-    await browser.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await bench.close();
   }
 }
 
