@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { callStore, recordSnacks, setTheme } from './support/app_stores';
 import { setSoftKeyboard } from './support/keyboard';
 import { newDevicePage, openSignedInDevice, startOwnCloudService, TABLET_VIEWPORT } from './support/cloud_accounts';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { turnWheel } from './support/wheels';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -29,14 +30,6 @@ function storeEvents(page: Page): Promise<Array<Record<string, unknown>>> {
 }
 
 /** Turns one wheel of the date sheet to the item at `index` and waits until it has settled there. */
-async function turnWheel(wheel: Locator, index: number) {
-  await wheel.locator('.orv-wheel-scroll').evaluate((el, i) => {
-    el.scrollTop = i * 38;
-  }, index);
-  await expect(wheel.locator('.orv-wheel-item-centre')).toHaveCount(1);
-  await expect(wheel.locator('[role="option"]').nth(index)).toHaveAttribute('aria-selected', 'true');
-}
-
 async function pickDate(page: Page, year: number, month: number, day: number) {
   await page.getByTestId('schedule-date-row').click();
   const sheet = page.getByTestId('schedule-date-sheet');
