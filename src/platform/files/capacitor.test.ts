@@ -247,3 +247,12 @@ describe('capacitor files', () => {
     expect(await without.externalFilesDir()).toBeNull();
   });
 });
+
+describe('capacitor files: native URIs', () => {
+  it('percent-encodes each segment under the native folder', async () => {
+    const files = new CapacitorFiles(nativeFs().fs, convert);
+    expect(await files.nativeUri('/tmp/orvane_temp_exports/1. 开场 #2.mp3')).toBe(
+      'file:///data/user/0/com.tavrin.orvane/cache/tmp/orvane_temp_exports/1.%20%E5%BC%80%E5%9C%BA%20%232.mp3',
+    );
+  });
+});

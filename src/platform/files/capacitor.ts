@@ -246,6 +246,14 @@ export class CapacitorFiles extends IndexedFiles {
     return `${this.convertFileSrc(`${base}/${encoded}`)}?v=${this.modifiedSync(p) ?? 0}`;
   }
 
+  /** The file's native "file://" URI, each segment percent-encoded ("#" and blanks are common in song names). */
+  async nativeUri(path: string): Promise<string> {
+    const at = nativeLocation(path);
+    const base = await this.base(at.directory);
+    if (base === null) throw new Error(`FileSystemException: no native folder for ${path}`);
+    return `file://${base.split('/').map(encodeURIComponent).join('/')}/${at.path.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
   override revokeObjectUrl(url: string): void {
     if (url.startsWith('blob:')) super.revokeObjectUrl(url);
   }
