@@ -206,7 +206,6 @@ export function capacitorFileBackend(fs: NativeFilesystem = Filesystem): FileBac
     },
     async copy(from, to) {
       const a = nativeLocation(from);
-      const b = nativeLocation(to);
       await makeDir(dirname(to));
       const part = nativeLocation(partOf(to));
       await fs.copy({ from: a.path, directory: a.directory, to: part.path, toDirectory: part.directory });
