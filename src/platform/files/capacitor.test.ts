@@ -131,7 +131,7 @@ describe('capacitor files', () => {
     await files.load();
     const data = bytes(NATIVE_CHUNK_BYTES * 2 + 1000);
     await files.writeBytes('/documents/music/big.mp3', data);
-    const limit = Math.ceil((NATIVE_CHUNK_BYTES * 4) / 3) + 4;
+    const limit = (NATIVE_CHUNK_BYTES * 4) / 3;
     const writes = native.calls.filter((c) => c.op === 'writeFile' || c.op === 'appendFile');
     expect(writes.map((c) => c.op)).toEqual(['writeFile', 'appendFile', 'appendFile']);
     expect(writes.every((c) => c.chars! <= limit)).toBe(true);
@@ -185,10 +185,14 @@ describe('capacitor files', () => {
     const files = new CapacitorFiles(native.fs, convert);
     const w = await files.openWriter('/documents/segments/a.wav');
     await w.write(bytes(5));
-    await w.write(bytes(6));
+    // One large chunk from the caller still crosses the bridge in pieces.
+    await w.write(bytes(NATIVE_CHUNK_BYTES * 2 + 6));
     expect(files.existsSync('/documents/segments/a.wav')).toBe(false);
     await w.close();
-    expect([files.sizeSync('/documents/segments/a.wav'), native.get(Directory.Data, 'documents/segments/a.wav')?.length]).toEqual([11, 11]);
+    const total = NATIVE_CHUNK_BYTES * 2 + 11;
+    expect([files.sizeSync('/documents/segments/a.wav'), native.get(Directory.Data, 'documents/segments/a.wav')?.length]).toEqual([total, total]);
+    const limit = Math.ceil((NATIVE_CHUNK_BYTES * 4) / 3);
+    expect(native.calls.filter((c) => c.op === 'appendFile' || c.op === 'writeFile').map((c) => c.chars! <= limit)).toEqual([true, true, true, true]);
     const dropped = await files.openWriter('/documents/segments/b.wav');
     await dropped.write(bytes(5));
     await dropped.abort();

@@ -12,9 +12,10 @@ export type NativeFilesystem = Pick<
 
 /**
  * Bytes per bridge call. The bridge carries base64 text, so one call holds
- * about 4/3 of this; small enough that no call builds a large string.
+ * 4/3 of this; small enough that no call builds a large string. A multiple
+ * of 3, so each chunk's base64 has no padding inside a stream of chunks.
  */
-export const NATIVE_CHUNK_BYTES = 512 * 1024;
+export const NATIVE_CHUNK_BYTES = 3 * 128 * 1024;
 
 /** Where each virtual root lives natively (see `nativeLocation`). */
 const ROOT_DIRS: ReadonlyArray<{ root: string; directory: Directory; folder: string }> = [
@@ -106,8 +107,11 @@ export function capacitorFileBackend(fs: NativeFilesystem = Filesystem): FileBac
     let first = true;
     return {
       async write(bytes) {
-        await appendChunk(part, bytes, first);
-        first = false;
+        // A caller's chunk may be large (a whole zip entry): the bridge gets it in pieces.
+        for (let at = 0; at < bytes.length || first; at += NATIVE_CHUNK_BYTES) {
+          await appendChunk(part, bytes.subarray(at, at + NATIVE_CHUNK_BYTES), first);
+          first = false;
+        }
       },
       async close() {
         if (first) await appendChunk(part, new Uint8Array(0), true);
