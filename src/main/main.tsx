@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   StartupLogger.configure(platform.files);
   // Both stores must be in memory before the first synchronous read.
   await Promise.all([platform.files.load(), platform.preferences.load()]).catch((e) => reportUncaught(e));
-  setupIonicReact({ mode: 'md' });
+  // Back presses reach the app's navigator only (installBrowserBack), never Ionic's own router handling.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   const services: StartupServices = startupServices(platform);
   await runStartup(platform, services, (isTablet) => {
     const navigator = new AppNavigator();

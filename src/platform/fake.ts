@@ -1,3 +1,4 @@
+import { fakeBackButton, type FakeBackButton } from './back_button/fake';
 import { fakeActivityChannels, type FakeActivityChannels } from './activity_channels/fake';
 import { fakeAudioPlayerFactory, type FakeAudioPlayerFactory } from './audio_player/fake';
 import { fakeAudioProbe, type FakeAudioProbe } from './audio_probe/fake';
@@ -36,6 +37,7 @@ export interface FakePlatform extends Platform {
   lanHttp: FakeHttp;
   mdns: FakeMdns;
   lifecycle: FakeLifecycle;
+  backButton: FakeBackButton;
   systemUi: FakeSystemUi;
   keepAwake: FakeKeepAwake;
   keyboard: FakeKeyboard;
@@ -61,6 +63,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     lanHttp: fakeHttp(),
     mdns: fakeMdns(),
     lifecycle: fakeLifecycle(),
+    backButton: fakeBackButton(),
     systemUi: fakeSystemUi(),
     keepAwake: fakeKeepAwake(),
     clipboard: fakeClipboard(),

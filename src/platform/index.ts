@@ -1,5 +1,17 @@
 import { Capacitor } from '@capacitor/core';
 import { browserActivityChannels } from './activity_channels/browser';
+import { browserBackButton } from './back_button/browser';
+import { capacitorBackButton } from './back_button/capacitor';
+import { chooseImplementations, type RuntimeEnvironment } from './choice';
+import { capacitorClipboard } from './clipboard/capacitor';
+import { capacitorFiles } from './files/capacitor';
+import type { IndexedFiles } from './files/types';
+import { capacitorImagePicker } from './image_picker/capacitor';
+import { capacitorKeyboard } from './keyboard/capacitor';
+import { capacitorLifecycle } from './lifecycle/capacitor';
+import { capacitorPreferences } from './preferences/capacitor';
+import { capacitorSecureStorage } from './secure_storage/capacitor';
+import { capacitorUrlLauncher } from './url_launcher/capacitor';
 import { capacitorActivityChannels } from './activity_channels/capacitor';
 import { browserAudioPlayerFactory } from './audio_player/browser';
 import { browserAudioProbe } from './audio_probe/browser';
@@ -48,34 +60,41 @@ export function readAppConfig(): AppConfig {
   return { apiBaseUrl: base.replace(/\/+$/, ''), websiteUrl: text(given?.websiteUrl), supportWeChatId: text(given?.supportWeChatId) };
 }
 
-/** The implementations for this build; the Capacitor ones join as the Android app lands. */
-export function createPlatform(): Platform {
-  const files = browserFiles();
+/**
+ * The implementations for this run, chosen once: the Capacitor adapters on
+ * Android (see `chooseImplementations`), the browser ones elsewhere.
+ */
+export function createPlatform(env: RuntimeEnvironment = { platform: Capacitor.getPlatform(), isPluginAvailable: (n) => Capacitor.isPluginAvailable(n) }): Platform {
+  const use = chooseImplementations(env);
+  const native = use.files === 'capacitor' ? capacitorFiles() : null;
+  const files: IndexedFiles = native ?? browserFiles();
   return {
     config: readAppConfig(),
-    preferences: browserPreferences(),
-    secureStorage: browserSecureStorage(),
+    preferences: use.preferences === 'capacitor' ? capacitorPreferences() : browserPreferences(),
+    secureStorage: use.secureStorage === 'capacitor' ? capacitorSecureStorage() : browserSecureStorage(),
     files,
     http: browserHttp(),
-    lanHttp: Capacitor.getPlatform() === 'android' ? capacitorHttp() : browserHttp(),
-    // Until the Android shell carries its mDNS plugin, reconnection keeps to the last address there too.
-    mdns: Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('OrvaneMdns') ? capacitorMdns() : browserMdns(),
-    lifecycle: browserLifecycle(),
+    lanHttp: use.lanHttp === 'capacitor' ? capacitorHttp() : browserHttp(),
+    mdns: use.mdns === 'capacitor' ? capacitorMdns() : browserMdns(),
+    lifecycle: use.lifecycle === 'capacitor' ? capacitorLifecycle() : browserLifecycle(),
+    backButton: use.backButton === 'capacitor' ? capacitorBackButton() : browserBackButton(),
+    // The system UI adapter (orientation, bars, display size) joins here with its async display read at start-up.
     systemUi: browserSystemUi(),
-    keepAwake: Capacitor.getPlatform() === 'android' ? capacitorKeepAwake() : browserKeepAwake(),
-    clipboard: browserClipboard(),
-    keyboard: browserKeyboard(),
-    urlLauncher: browserUrlLauncher(),
-    activityChannels: Capacitor.getPlatform() === 'android' ? capacitorActivityChannels() : browserActivityChannels(files),
+    keepAwake: use.keepAwake === 'capacitor' ? capacitorKeepAwake() : browserKeepAwake(),
+    clipboard: use.clipboard === 'capacitor' ? capacitorClipboard() : browserClipboard(),
+    keyboard: use.keyboard === 'capacitor' ? capacitorKeyboard() : browserKeyboard(),
+    urlLauncher: use.urlLauncher === 'capacitor' ? capacitorUrlLauncher() : browserUrlLauncher(),
+    // The activity's copies of incoming audio enter the files index through `files.adopt`.
+    activityChannels: use.activityChannels === 'capacitor' ? capacitorActivityChannels() : browserActivityChannels(files),
     audioProbe: browserAudioProbe(files),
     audioPlayer: browserAudioPlayerFactory(),
     audioSession: browserAudioSession(),
-    mediaNotification: Capacitor.getPlatform() === 'android' ? capacitorMediaNotification() : browserMediaNotification(files),
-    share: Capacitor.getPlatform() === 'android' ? capacitorShare(files) : browserShare(files),
+    mediaNotification: use.mediaNotification === 'capacitor' ? capacitorMediaNotification(files) : browserMediaNotification(files),
+    share: use.share === 'capacitor' && native ? capacitorShare(native) : browserShare(files),
     imageCodec: browserImageCodec(),
-    imagePicker: browserImagePicker(),
+    imagePicker: use.imagePicker === 'capacitor' ? capacitorImagePicker() : browserImagePicker(),
     qrScanner: browserQrScannerFactory(),
-    localNotifications: Capacitor.getPlatform() === 'android' ? capacitorLocalNotifications() : browserLocalNotifications(),
+    localNotifications: use.localNotifications === 'capacitor' ? capacitorLocalNotifications() : browserLocalNotifications(),
     timeZone: browserTimeZone(),
     waveform: browserWaveformExtractor(files),
   };

@@ -1,5 +1,6 @@
 import type { WaveformExtractor } from './waveform/types';
 import type { ActivityChannels } from './activity_channels/types';
+import type { BackButton } from './back_button/types';
 import type { AudioPlayerFactory } from './audio_player/types';
 import type { AudioSession } from './audio_session/types';
 import type { AudioDurationProbe } from './audio_probe/types';
@@ -43,6 +44,8 @@ export interface Platform {
   /** mDNS questions and answers on the local network; none in the browser build. */
   mdns: Mdns;
   lifecycle: Lifecycle;
+  /** The system's back button (Android's back button and gesture; the browser's back). */
+  backButton: BackButton;
   systemUi: SystemUi;
   /** Keeps the screen on (the full-screen script reader). */
   keepAwake: KeepAwake;

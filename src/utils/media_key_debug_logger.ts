@@ -64,7 +64,7 @@ export class MediaKeyDebugLogger {
       try {
         const files = MediaKeyDebugLogger.files;
         if (!files) throw new Error('no files folder');
-        MediaKeyDebugLogger.logPath ??= joinPath(await files.documentsDir(), MEDIA_KEY_DEBUG_LOG_FILE);
+        MediaKeyDebugLogger.logPath ??= joinPath((await files.externalFilesDir()) ?? (await files.documentsDir()), MEDIA_KEY_DEBUG_LOG_FILE);
         await files.appendText(MediaKeyDebugLogger.logPath, `${line}\n`);
       } catch (error) {
         MediaKeyDebugLogger.print(`MediaKeyDebugLogger failed: ${errorToString(error)}`);

@@ -18,6 +18,8 @@ export interface Files {
   documentsDir(): Promise<string>;
   supportDir(): Promise<string>;
   temporaryDir(): Promise<string>;
+  /** The app's folder on shared storage (Android's external files folder); null where there is none. */
+  externalFilesDir(): Promise<string | null>;
   existsSync(path: string): boolean;
   dirExistsSync(path: string): boolean;
   sizeSync(path: string): number | null;
@@ -61,7 +63,7 @@ export interface BackendWriter {
   abort(): Promise<void>;
 }
 
-export const ROOTS = { documents: '/documents', support: '/support', temporary: '/tmp' } as const;
+export const ROOTS = { documents: '/documents', support: '/support', temporary: '/tmp', external: '/external' } as const;
 
 export class FileNotFound extends Error {
   constructor(path: string) {
@@ -82,6 +84,10 @@ export interface FileBackend {
   mkdir(path: string): Promise<void>;
   /** A stream onto a new file; without one, chunks are appended. */
   openWrite?(path: string): Promise<BackendWriter>;
+  /** One file's size and time, or null when there is none; needed by `adopt`. */
+  stat?(path: string): Promise<{ size: number; modifiedMs: number } | null>;
+  /** A copy made by the storage itself; without one, the bytes pass through the page. */
+  copy?(from: string, to: string): Promise<void>;
 }
 
 interface IndexEntry {
@@ -129,6 +135,29 @@ export class IndexedFiles implements Files {
   }
   async temporaryDir() {
     return ROOTS.temporary;
+  }
+  async externalFilesDir(): Promise<string | null> {
+    return null;
+  }
+
+  /**
+   * Enters a file that something outside this index wrote (the activity's
+   * copies of incoming audio) into the index; true when it exists.
+   */
+  async adopt(path: string): Promise<boolean> {
+    const p = checkPath(path);
+    const stat = this.backend.stat;
+    if (!stat) return this.existsSync(p);
+    return this.serial(p, async () => {
+      const found = await stat.call(this.backend, p);
+      if (!found) {
+        if (this.existsSync(p)) this.index.delete(p);
+        return false;
+      }
+      this.index.set(p, { isDirectory: false, size: found.size, modifiedMs: found.modifiedMs });
+      this.markParents(p);
+      return true;
+    });
   }
 
   existsSync(path: string): boolean {
@@ -234,6 +263,20 @@ export class IndexedFiles implements Files {
     };
   }
   async copy(from: string, to: string): Promise<void> {
+    const nativeCopy = this.backend.copy;
+    if (nativeCopy) {
+      const src = checkPath(from);
+      const dst = checkPath(to);
+      // Wait for writes queued on the source, so the copy sees them.
+      await this.serial(src, async () => undefined);
+      return this.serial(dst, async () => {
+        const size = this.sizeSync(src);
+        if (size === null) throw new FileNotFound(src);
+        await nativeCopy.call(this.backend, src, dst);
+        this.index.set(dst, { isDirectory: false, size, modifiedMs: Date.now() });
+        this.markParents(dst);
+      });
+    }
     const blob = await this.readBlob(from);
     await this.writeBytes(to, blob);
   }

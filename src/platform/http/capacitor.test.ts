@@ -1,36 +1,98 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { capacitorHttp } from './capacitor';
 import { HttpFailure } from './types';
 
 afterEach(() => vi.useRealTimers());
 
-describe('capacitorHttp', () => {
-  it('sends our JSON text as given and hands a parsed reply back as text', async () => {
-    const seen: unknown[] = [];
-    const http = capacitorHttp({
-      async request(o) {
-        seen.push(o.data);
-        return { status: 200, headers: {}, data: { ok: true } };
+function native(answer: (o: HttpOptions) => Promise<HttpResponse>) {
+  const seen: HttpOptions[] = [];
+  return {
+    seen,
+    plugin: {
+      request(o: HttpOptions) {
+        seen.push(o);
+        return answer(o);
       },
+    },
+  };
+}
+
+const reply = (data: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> => Promise.resolve({ status: 200, headers, data, url: '' });
+
+describe('capacitorHttp', () => {
+  it('sends our JSON text as given, "87.0" kept, with the native time-outs and a text reply type', async () => {
+    const { seen, plugin } = native(() => reply('{"ok":true}'));
+    await capacitorHttp(plugin).send({
+      method: 'POST',
+      url: 'http://10.0.0.2:1/remote/command',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"rttMs":87.0}',
+      timeoutMs: 2000,
     });
-    const res = await http.send({ method: 'POST', url: 'http://10.0.0.2:1/remote/command', body: '{"rttMs":87.0}', timeoutMs: 2000 });
-    expect(seen).toEqual(['{"rttMs":87.0}']);
-    expect(res.bodyText).toBe('{"ok":true}');
+    expect(seen).toEqual([
+      {
+        url: 'http://10.0.0.2:1/remote/command',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        data: '{"rttMs":87.0}',
+        connectTimeout: 2000,
+        readTimeout: 2000,
+        responseType: 'text',
+      },
+    ]);
   });
 
-  it('bounds the whole exchange by the time-out', async () => {
+  it('labels a text body without a content type, which the native client would drop', async () => {
+    const { seen, plugin } = native(() => reply(''));
+    await capacitorHttp(plugin).send({ method: 'POST', url: 'http://10.0.0.2:1/x', body: 'a' });
+    await capacitorHttp(plugin).send({ method: 'GET', url: 'http://10.0.0.2:1/x' });
+    expect(seen.map((o) => o.headers)).toEqual([{ 'Content-Type': 'text/plain;charset=UTF-8' }, {}]);
+  });
+
+  it.each([
+    ['a parsed JSON reply', { ok: true, rttMs: 87.5 }, '{"ok":true,"rttMs":87.5}'],
+    ['a parsed JSON array', [1, 'a'], '[1,"a"]'],
+    ['a text reply', 'plain {not json', 'plain {not json'],
+    ['an empty reply', null, ''],
+  ])('%s comes back as text', async (_name, data, text) => {
+    const { plugin } = native(() => reply(data, { 'Content-Type': 'application/json' }));
+    const res = await capacitorHttp(plugin).send({ method: 'GET', url: 'http://10.0.0.2:1/remote/state', timeoutMs: 2000 });
+    expect([res.status, res.bodyText, res.headers]).toEqual([200, text, { 'content-type': 'application/json' }]);
+  });
+
+  it('a JS timer bounds the whole exchange at the time-out', async () => {
     vi.useFakeTimers();
-    const http = capacitorHttp({ request: () => new Promise(() => undefined) });
-    const sent = http.send({ method: 'GET', url: 'http://10.0.0.2:1/remote/state', timeoutMs: 2000 });
-    const outcome = sent.catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(2000);
+    const { plugin } = native(() => new Promise(() => undefined));
+    const outcome = capacitorHttp(plugin)
+      .send({ method: 'GET', url: 'http://10.0.0.2:1/remote/state', timeoutMs: 2000 })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBeInstanceOf(HttpFailure);
     expect(((await outcome) as HttpFailure).kind).toBe('timeout');
   });
 
-  it('a native failure is a transport failure without its description', async () => {
-    const http = capacitorHttp({ request: async () => Promise.reject(new Error('failed to connect to /10.0.0.2 ?sessionToken=secret')) });
-    const e = (await http.send({ method: 'GET', url: 'http://10.0.0.2:1/x', timeoutMs: 2000 }).catch((x: unknown) => x)) as HttpFailure;
-    expect([e.kind, e.message.includes('secret')]).toEqual(['unreachable', false]);
+  it('the caller can cancel', async () => {
+    const { plugin } = native(() => new Promise(() => undefined));
+    const control = new AbortController();
+    const outcome = capacitorHttp(plugin).send({ method: 'GET', url: 'http://10.0.0.2:1/x', signal: control.signal }).catch((e: unknown) => e);
+    control.abort();
+    expect(((await outcome) as HttpFailure).kind).toBe('aborted');
+  });
+
+  it.each([
+    ['failed to connect to /10.0.0.2 ?sessionToken=secret', 'unreachable'],
+    ['timeout ?sessionToken=secret', 'timeout'],
+  ])('a native failure "%s" is a transport failure without its description', async (message, kind) => {
+    const { plugin } = native(() => Promise.reject(new Error(message)));
+    const e = (await capacitorHttp(plugin)
+      .send({ method: 'GET', url: 'http://10.0.0.2:1/x', timeoutMs: 2000 })
+      .catch((x: unknown) => x)) as HttpFailure;
+    expect([e.kind, e.message.includes('secret')]).toEqual([kind, false]);
   });
 });

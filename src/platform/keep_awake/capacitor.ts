@@ -1,14 +1,10 @@
-import { registerPlugin } from '@capacitor/core';
+import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { KeepAwake } from './types';
 
-/** The Android keep-awake plugin (FLAG_KEEP_SCREEN_ON on the activity window). */
-interface KeepAwakePlugin {
-  keepAwake(): Promise<void>;
-  allowSleep(): Promise<void>;
-}
+export type NativeKeepAwake = Pick<typeof KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
 
-export function capacitorKeepAwake(): KeepAwake {
-  const plugin = registerPlugin<KeepAwakePlugin>('KeepAwake');
+/** Android: the keep-awake plugin (FLAG_KEEP_SCREEN_ON on the activity window). */
+export function capacitorKeepAwake(plugin: NativeKeepAwake = KeepAwakePlugin): KeepAwake {
   let enabled = false;
   return {
     get isEnabled() {
@@ -16,12 +12,12 @@ export function capacitorKeepAwake(): KeepAwake {
     },
     async enable() {
       enabled = true;
-      // A build without the native plugin only loses the screen-on flag.
-      await plugin.keepAwake().catch(() => undefined);
+      // A refusal only loses the screen-on flag.
+      await plugin.keepAwake().catch((error: unknown) => console.warn('Keep awake: enable failed: ', error));
     },
     async disable() {
       enabled = false;
-      await plugin.allowSleep().catch(() => undefined);
+      await plugin.allowSleep().catch((error: unknown) => console.warn('Keep awake: disable failed: ', error));
     },
   } satisfies KeepAwake;
 }

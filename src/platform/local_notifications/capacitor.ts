@@ -1,5 +1,10 @@
-import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
+import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { LocalNotifications } from './types';
+
+export type NativeLocalNotifications = Pick<
+  typeof LocalNotificationsPlugin,
+  'listChannels' | 'createChannel' | 'requestPermissions' | 'checkExactNotificationSetting' | 'changeExactNotificationSetting' | 'getPending' | 'cancel' | 'schedule'
+>;
 
 // Android's importance and visibility levels as the plugin takes them.
 const IMPORTANCE_MAX = 5;
@@ -8,9 +13,11 @@ const VISIBILITY_PUBLIC = 1;
 /**
  * Android: the local-notifications plugin. The plugin chooses an exact alarm
  * itself when the system allows one; `allowWhileIdle` keeps the reminder on
- * time in Doze either way. The payload travels in `extra`.
+ * time in Doze either way. The payload travels in `extra`. A channel created
+ * without a sound gets the system's default notification sound (usage
+ * notification); the plugin cannot set a category, so reminders carry none.
  */
-export function capacitorLocalNotifications(): LocalNotifications {
+export function capacitorLocalNotifications(Plugin: NativeLocalNotifications = LocalNotificationsPlugin): LocalNotifications {
   let smallIcon: string | undefined;
   return {
     async initialize(options) {

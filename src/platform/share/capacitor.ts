@@ -1,26 +1,17 @@
-import { registerPlugin } from '@capacitor/core';
+import { Share as SharePluginImpl, type SharePlugin } from '@capacitor/share';
 import type { Files } from '../files/types';
+import { ROOTS } from '../files/types';
+import { isWithin, joinPath, normalizePath } from '../../utils/paths';
 import type { Share, ShareOutcome } from './types';
 
-/** The share plugin: an ACTION_SEND chooser; files are native URIs of the app's cache folder. */
-export interface SharePlugin {
-  share(options: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<{ activityType?: string }>;
-}
+/** What sharing needs of the files port: native URIs of cache files, and copies into the cache. */
+export type ShareableFiles = Pick<Files, 'existsSync' | 'copy'> & { nativeUri(path: string): Promise<string> };
 
-/** The filesystem plugin, only to hand the share plugin a native copy. */
-export interface FilesystemPlugin {
-  writeFile(options: { path: string; data: string; directory: 'CACHE'; recursive?: boolean }): Promise<{ uri: string }>;
-}
+/** Files outside the cache are copied here first: the app's file provider offers the cache folder only. */
+export const SHARE_STAGING_DIR = joinPath(ROOTS.temporary, 'orvane_share');
 
 // The plugin rejects a chooser closed without a pick with this message.
 const CANCELLED = /share canceled|share cancelled/i;
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
-}
 
 async function settle(run: Promise<unknown>): Promise<ShareOutcome> {
   try {
@@ -33,30 +24,28 @@ async function settle(run: Promise<unknown>): Promise<ShareOutcome> {
 }
 
 /**
- * Android: the app's files live in the WebView's storage, which the share
- * plugin cannot read, so each file is first written to the native cache
- * folder (the only folder its FileProvider offers by default) under its
- * own path, then shared from there.
+ * Android: the share plugin's ACTION_SEND chooser with content URIs of the
+ * files. Exports are written to the cache folder, so they are shared in place
+ * by URI; a file elsewhere is first copied there natively.
  */
-export function capacitorShare(
-  files: Files,
-  plugins: { share: SharePlugin; filesystem: FilesystemPlugin } = {
-    share: registerPlugin<SharePlugin>('Share'),
-    filesystem: registerPlugin<FilesystemPlugin>('Filesystem'),
-  },
-): Share {
+export function capacitorShare(files: ShareableFiles, plugin: Pick<SharePlugin, 'share'> = SharePluginImpl): Share {
   return {
     async shareFiles(request) {
       const uris: string[] = [];
-      for (const path of request.paths) {
-        const data = base64Of(await files.readBytes(path));
-        const { uri } = await plugins.filesystem.writeFile({ path: `orvane_share${path}`, data, directory: 'CACHE', recursive: true });
-        uris.push(uri);
+      for (const raw of request.paths) {
+        const path = normalizePath(raw);
+        if (!files.existsSync(path)) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory)`);
+        let shared = path;
+        if (!isWithin(ROOTS.temporary, path)) {
+          shared = joinPath(SHARE_STAGING_DIR, path);
+          await files.copy(path, shared);
+        }
+        uris.push(await files.nativeUri(shared));
       }
-      return settle(plugins.share.share({ files: uris, text: request.text, title: request.subject, dialogTitle: request.subject }));
+      return settle(plugin.share({ files: uris, text: request.text, title: request.subject, dialogTitle: request.subject }));
     },
     async shareText(request) {
-      return settle(plugins.share.share({ text: request.text, title: request.subject, dialogTitle: request.subject }));
+      return settle(plugin.share({ text: request.text, title: request.subject, dialogTitle: request.subject }));
     },
   } satisfies Share;
 }
