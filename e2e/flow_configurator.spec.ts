@@ -125,6 +125,8 @@ test.describe('the ceremony configurator', () => {
     await expect(configurator(page)).toHaveCount(0);
     await expect.poll(() => itemTexts(page)).toEqual(['1灯光秀', '2新郎登场', '3送戒指', '4放飞气球']);
     await expect(ceremonySection(page).getByTestId('flow-item-row').nth(1)).toContainText('T台口、自备话筒');
+    await ceremonySection(page).getByTestId('flow-configure-ceremony').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/shots/ceremony_detail_phone_light.png' });
 
     // The item editor offers the template's chips; a custom step has none.
     const itemEditor = page.getByTestId('flow-item-editor');

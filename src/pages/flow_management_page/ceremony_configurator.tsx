@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { add, checkmarkCircle, ellipseOutline, ellipsisHorizontal, musicalNote } from 'ionicons/icons';
+import { checkmarkCircle, ellipseOutline, ellipsisHorizontal, musicalNote } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { CeremonyCardDraft, FlowArrangement } from '../../models/flow_project';
@@ -274,8 +274,7 @@ function CeremonyArrangementConfigPage({
                 重置
               </button>
               <button className="orv-ceremony-tonal" onClick={() => void addCustom()} data-testid="ceremony-add">
-                <IonIcon icon={add} />
-                新增
+                +新增
               </button>
             </div>
           </div>
