@@ -110,6 +110,21 @@ test.describe('the ceremony configurator', () => {
     await expect(cards(page).last()).toContainText('放飞气球');
     await expect(cards(page).last()).toContainText('自定义');
     await expect(cards(page).last()).toHaveAttribute('data-selected', 'true');
+    // A custom card is deleted from its editor, but only while ticked.
+    await configurator(page).getByTestId('ceremony-add').click();
+    await dialog.getByLabel('流程名称').fill('临时');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(cards(page)).toHaveCount(21);
+    await cards(page).last().click();
+    await cards(page).last().getByTestId('ceremony-card-edit').click();
+    await expect(sheet.getByLabel('流程名称')).toHaveValue('临时');
+    await expect(sheet.getByRole('button', { name: '删除流程' })).toHaveCount(0);
+    await tapAboveSheet(page);
+    await cards(page).last().click();
+    await cards(page).last().getByTestId('ceremony-card-edit').click();
+    await sheet.getByRole('button', { name: '删除流程' }).click();
+    await expect(cards(page)).toHaveCount(20);
+    await expect(cards(page).last()).toContainText('放飞气球');
     await page.screenshot({ path: '/tmp/shots/ceremony_configurator_phone_light.png' });
     await setTheme(page, 'dark');
     await page.screenshot({ path: '/tmp/shots/ceremony_configurator_phone_dark.png' });
@@ -187,6 +202,14 @@ test.describe('the ceremony configurator', () => {
       await expect(grid(page)).toHaveAttribute('data-columns', String(columns));
       await expect.poll(() => cardHeight(page)).toBe(height);
     }
+    // A window too narrow for the bar scales its buttons down rather than cutting them off.
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 280, height: 844 });
+    await expect.poll(async () => {
+      const box = (await configurator(page).getByTestId('ceremony-add').boundingBox())!;
+      return box.x + box.width;
+    }).toBeLessThanOrEqual(280);
+    await page.screenshot({ path: '/tmp/shots/ceremony_configurator_narrow_light.png' });
   });
 
   test('tablet: the grid has 3 columns', async ({ page }, info) => {

@@ -54,6 +54,32 @@ function useGridMetrics(box: React.RefObject<HTMLDivElement | null>) {
   return metrics;
 }
 
+/** The bar's buttons shrink together (as one) when the bar cannot hold them beside the style control. */
+function useFittedActions(bar: React.RefObject<HTMLDivElement | null>, actions: React.RefObject<HTMLDivElement | null>) {
+  const [zoom, setZoom] = useState(1);
+  useLayoutEffect(() => {
+    const b = bar.current;
+    const a = actions.current;
+    if (!b || !a) return;
+    const measure = () => {
+      const styles = b.firstElementChild as HTMLElement | null;
+      const gap = 8;
+      const room = b.clientWidth - parseFloat(getComputedStyle(b).paddingLeft) - parseFloat(getComputedStyle(b).paddingRight) - (styles?.offsetWidth ?? 0) - gap;
+      // Measured at full size: zoom changes the element's own width.
+      a.style.zoom = '1';
+      const natural = a.scrollWidth;
+      const next = natural > 0 && room > 0 ? Math.min(1, room / natural) : 1;
+      a.style.zoom = String(next);
+      setZoom(next);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(b);
+    return () => observer.disconnect();
+  }, [bar, actions]);
+  return zoom;
+}
+
 function CeremonyTemplateCard({
   card,
   index,
@@ -220,6 +246,9 @@ function CeremonyArrangementConfigPage({
     });
   };
 
+  const bar = useRef<HTMLDivElement>(null);
+  const barActions = useRef<HTMLDivElement>(null);
+  const actionsZoom = useFittedActions(bar, barActions);
   const gridBox = useRef<HTMLDivElement>(null);
   const { width, textScale } = useGridMetrics(gridBox);
   const columns = ceremonyCardGridCount(width, textScale);
@@ -255,7 +284,7 @@ function CeremonyArrangementConfigPage({
       <AppBar title="编辑流程" />
       <IonContent scrollY={false}>
         <div className="orv-ceremony-body">
-          <div className="orv-ceremony-bar">
+          <div className="orv-ceremony-bar" ref={bar}>
             <div className="orv-ceremony-styles" role="radiogroup">
               {STYLES.map(([value, label]) => (
                 <button
@@ -269,7 +298,7 @@ function CeremonyArrangementConfigPage({
                 </button>
               ))}
             </div>
-            <div className="orv-ceremony-bar-actions">
+            <div className="orv-ceremony-bar-actions" ref={barActions} style={{ zoom: actionsZoom }}>
               <button className="orv-ceremony-outlined" onClick={() => change((list) => resetCardOrder(list, latest.current.style))} data-testid="ceremony-reset">
                 重置
               </button>
