@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp } from './helpers';
 import { setTheme } from './support/app_stores';
 import { longPressDrag, swipeLeft } from './support/gestures';
+import { openFlowWithProject } from './support/flow_store';
 import { setSoftKeyboard } from './support/keyboard';
-import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { turnWheel } from './support/wheels';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -13,20 +12,6 @@ test.use({ permissions: ['notifications'] });
 const detail = (page: Page) => page.getByTestId('flow-project-detail');
 const editor = (page: Page) => page.getByTestId('flow-project-editor');
 const pickerSheet = (page: Page) => page.getByTestId('flow-datetime-sheet');
-
-async function openFlowWithProject(page: Page, prefix: string) {
-  await openApp(page);
-  await signInWithDevCode(page, randomPhone(prefix), { signInPageTimeout: 15_000 });
-  await page.getByRole('tab', { name: '流程', exact: true }).click();
-  await page.getByTestId('flow-new-button').click();
-  const d = page.getByTestId('flow-create-dialog');
-  await d.getByPlaceholder('婚期（如 2026.10.03 晚宴）').fill('2026.10.03');
-  await d.getByPlaceholder('酒店 / 地址').fill('江景酒店');
-  await d.getByPlaceholder('新郎').fill('张三');
-  await d.getByPlaceholder('新娘').fill('李四');
-  await d.getByRole('button', { name: '创建' }).click();
-  await expect(d).toHaveCount(0);
-}
 
 async function openEditor(page: Page) {
   await page.getByTestId('flow-detail-menu').click();

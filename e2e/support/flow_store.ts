@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import { openApp } from '../helpers';
+import { randomPhone, signInWithDevCode } from './sign_in';
 
 /** Runs a function body on the flow store in the page (`store` and `arg` in scope). */
 export function onFlowStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
@@ -29,4 +31,19 @@ export async function seedFlowProjects(page: Page, projects: Array<Record<string
   await page.reload();
   await page.waitForFunction(() => !!(window as { __orvane?: unknown }).__orvane, undefined, { timeout: 20_000 });
   await flowStoreReady(page);
+}
+
+/** Signs a new user in and creates one project (张三 & 李四, 2026.10.03, 江景酒店) on the flow tab. */
+export async function openFlowWithProject(page: Page, prefix: string) {
+  await openApp(page);
+  await signInWithDevCode(page, randomPhone(prefix), { signInPageTimeout: 15_000 });
+  await page.getByRole('tab', { name: '流程', exact: true }).click();
+  await page.getByTestId('flow-new-button').click();
+  const d = page.getByTestId('flow-create-dialog');
+  await d.getByPlaceholder('婚期（如 2026.10.03 晚宴）').fill('2026.10.03');
+  await d.getByPlaceholder('酒店 / 地址').fill('江景酒店');
+  await d.getByPlaceholder('新郎').fill('张三');
+  await d.getByPlaceholder('新娘').fill('李四');
+  await d.getByRole('button', { name: '创建' }).click();
+  await expect(d).toHaveCount(0);
 }

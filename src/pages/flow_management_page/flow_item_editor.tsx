@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { FlowArrangement, FlowItem } from '../../models/flow_project';
+import { quickDetailOptionsForFlow } from './ceremony_templates';
 import { buildFlowItem, type FlowItemFields } from './flow_item_logic';
 import type { FlowIdMaker } from './logic';
 import { useKeyboardInset } from './project_editor';
+import { QuickDetailField } from './quick_detail_field';
 import './project_editor.css';
 
 export type FlowEditorResult = { deleteRequested: true } | { deleteRequested: false; flow: FlowItem };
@@ -11,6 +13,8 @@ export type FlowEditorResult = { deleteRequested: true } | { deleteRequested: fa
 function FlowItemEditorSheet({ route, arrangement, item, ids }: { route: RouteHandle<FlowEditorResult>; arrangement: FlowArrangement; item: FlowItem | null; ids: FlowIdMaker }) {
   const [fields, setFields] = useState<FlowItemFields>({ title: item?.title ?? '', detail: item?.detail ?? '', music: item?.music ?? '' });
   const keyboard = useKeyboardInset();
+  // New items never come from a template.
+  const options = item ? quickDetailOptionsForFlow(item) : [];
   const set = (change: Partial<FlowItemFields>) => setFields((f) => ({ ...f, ...change }));
   return (
     <div className="orv-flow-item-sheet" style={{ paddingBottom: `calc(${keyboard + 12}px + env(safe-area-inset-bottom))` }} data-testid="flow-item-editor">
@@ -20,10 +24,7 @@ function FlowItemEditorSheet({ route, arrangement, item, ids }: { route: RouteHa
         <span className="orv-flow-field-label">流程名称</span>
         <input className="orv-flow-field-input" aria-label="流程名称" value={fields.title} onChange={(e) => set({ title: e.target.value })} />
       </label>
-      <label className="orv-flow-field">
-        <span className="orv-flow-field-label">细节</span>
-        <textarea className="orv-flow-field-input" aria-label="细节" rows={2} value={fields.detail} onChange={(e) => set({ detail: e.target.value })} />
-      </label>
+      <QuickDetailField options={options} value={fields.detail} onChange={(detail) => set({ detail })} />
       <label className="orv-flow-field">
         <span className="orv-flow-field-label">音乐</span>
         <input className="orv-flow-field-input" aria-label="音乐" value={fields.music} onChange={(e) => set({ music: e.target.value })} />

@@ -37,10 +37,11 @@ export function applyFlowItem(arrangement: FlowArrangement, flowIndex: number | 
   return arrangement.copyWith({ flows: renumberFlows(flows) });
 }
 
-function cardFor(arrangement: FlowArrangement, item: FlowItem, isSelected: boolean): CeremonyCardDraft {
+/** The card that stands for an item: a preset step is known by its template, any other by its id. */
+export function cardForItem(style: string, item: FlowItem, isSelected: boolean): CeremonyCardDraft {
   return new CeremonyCardDraft({
     id: item.source === 'preset' ? `preset:${item.templateKey}` : item.id,
-    style: arrangement.style,
+    style,
     flow: item,
     isSelected,
     isCustom: item.source === 'custom',
@@ -55,11 +56,11 @@ export function deleteFlow(arrangement: FlowArrangement, j: number): FlowArrange
   const base =
     arrangement.ceremonyCardDrafts.length > 0
       ? arrangement.ceremonyCardDrafts.map((d) => d.copyWith())
-      : arrangement.flows.map((f) => cardFor(arrangement, f, true));
+      : arrangement.flows.map((f) => cardForItem(arrangement.style, f, true));
   const match = base.findIndex((d) =>
     removed.source === 'preset' ? d.flow.source === 'preset' && d.flow.templateKey === removed.templateKey : d.flow.id === removed.id,
   );
-  const unticked = cardFor(arrangement, removed, false);
+  const unticked = cardForItem(arrangement.style, removed, false);
   if (match >= 0) base[match] = base[match].copyWith({ flow: removed, isSelected: false });
   else base.splice(Math.min(j, base.length), 0, unticked);
   return arrangement.copyWith({ flows, ceremonyCardDrafts: base });

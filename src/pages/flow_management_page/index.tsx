@@ -39,6 +39,8 @@ import { showFlowItemEditor } from './flow_item_editor';
 import { applyFlowItem, deleteFlow, reorderFlow } from './flow_item_logic';
 import { confirmDeleteArrangement, pickArrangementType, promptArrangementTitle, showArrangementTitleEditor } from './arrangement_dialogs';
 import { showScheduleEditor } from './schedule_editor';
+import { showCeremonyArrangementConfigurator } from './ceremony_configurator';
+import { applyConfigResult } from './ceremony_config_logic';
 import { reorderSchedule } from './schedule_editor_logic';
 import { buildExportSnapshot } from './export_snapshot';
 import './flow_management_page.css';
@@ -234,6 +236,13 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
     });
   const replaceArrangement = (project: FlowProject, i: number, arrangement: FlowArrangement) =>
     setArrangements(project, project.arrangements.map((a, j) => (j === i ? arrangement : a)));
+  const configureCeremony = (project: FlowProject, i: number) =>
+    run(async () => {
+      const arrangement = project.arrangements[i];
+      const result = await showCeremonyArrangementConfigurator(navigator, arrangement, () => ids.nextId());
+      if (!result || !mounted.current) return;
+      await replaceArrangement(project, i, applyConfigResult(arrangement, result));
+    });
   const deleteFlowAt = (project: FlowProject, i: number, j: number) => replaceArrangement(project, i, deleteFlow(project.arrangements[i], j));
   const editFlow = (project: FlowProject, i: number, flowIndex: number | null) =>
     run(async () => {
@@ -284,6 +293,7 @@ export function FlowManagementPage({ ref }: { ref?: Ref<FlowPageHandle> }) {
         onRenameArrangement: (i) => renameArrangement(project, i),
         onDeleteArrangement: (i) => run(() => deleteArrangement(project, i)),
         onEditFlow: (i, j) => editFlow(project, i, j),
+        onConfigureCeremony: (i) => configureCeremony(project, i),
         onDeleteFlow: (i, j) => run(async () => void (await deleteFlowAt(project, i, j))),
         onReorderFlow: (i, from, to) =>
           run(async () => {

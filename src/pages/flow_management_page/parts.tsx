@@ -9,6 +9,7 @@ import {
   documentTextOutline,
   flagOutline,
   musicalNotes,
+  optionsOutline,
   peopleCircleOutline,
   peopleOutline,
   pin,
@@ -218,6 +219,7 @@ export interface DetailActions {
   /** `flowIndex` null adds an item. */
   onEditFlow: (arrangementIndex: number, flowIndex: number | null) => void;
   onDeleteFlow: (arrangementIndex: number, flowIndex: number) => void;
+  onConfigureCeremony: (arrangementIndex: number) => void;
   onReorderFlow: (arrangementIndex: number, oldIndex: number, newIndex: number) => void;
   /** Drop position before the row is taken out. */
   onReorderSchedule: (oldIndex: number, newIndex: number) => void;
@@ -340,7 +342,12 @@ export function ProjectDetail({ project, compact, actions }: { project: FlowProj
                     onReorder={(from, to) => actions.onReorderFlow(i, from, to)}
                   />
                 )}
-                {arrangement.type !== 'ceremony' && (
+                {arrangement.type === 'ceremony' ? (
+                  <button className="orv-tonal-button orv-flow-add-item" onClick={() => actions.onConfigureCeremony(i)} data-testid="flow-configure-ceremony">
+                    <IonIcon icon={optionsOutline} />
+                    编辑流程
+                  </button>
+                ) : (
                   <button className="orv-tonal-button orv-flow-add-item" onClick={() => actions.onEditFlow(i, null)} data-testid="flow-add-item">
                     <IonIcon icon={add} />
                     新增流程

@@ -1,0 +1,239 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { setTheme } from './support/app_stores';
+import { openFlowWithProject } from './support/flow_store';
+import { longPressDragTo } from './support/gestures';
+
+mkdirSync('/tmp/shots', { recursive: true });
+
+const detail = (page: Page) => page.getByTestId('flow-project-detail');
+const configurator = (page: Page) => page.getByTestId('ceremony-configurator');
+const cards = (page: Page) => configurator(page).getByTestId('ceremony-card');
+const cardEditor = (page: Page) => page.getByTestId('ceremony-card-editor');
+const ceremonySection = (page: Page) => detail(page).getByTestId('flow-arrangement-section').first();
+const itemTexts = (page: Page) => ceremonySection(page).locator('.orv-flow-item-first').allTextContents();
+
+/** Card titles, a ticked one marked with "*". */
+const cardShape = (page: Page) =>
+  cards(page).evaluateAll((els) => els.map((el) => `${el.querySelector('[data-testid="ceremony-card-title"]')!.textContent}${el.getAttribute('data-selected') === 'true' ? '*' : ''}`));
+
+async function openConfigurator(page: Page) {
+  await ceremonySection(page).getByTestId('flow-configure-ceremony').click();
+  await expect(configurator(page)).toBeVisible();
+  await expect(cards(page).first()).toBeVisible();
+}
+
+/** Closes the card editor by a tap on the barrier above it. */
+async function tapAboveSheet(page: Page) {
+  await page.mouse.click(200, 40);
+  await expect(cardEditor(page)).toHaveCount(0);
+}
+
+const grid = (page: Page) => configurator(page).getByTestId('ceremony-grid');
+const cardHeight = async (page: Page) => Math.round((await cards(page).first().boundingBox())!.height);
+
+test.describe('the ceremony configurator', () => {
+  test('phone: tick, drag, edit with chips, add a custom step, reset, save; the same cards after reopening and a reload', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(150_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await expect(ceremonySection(page)).toContainText('暂无流程内容，点击下方编辑流程进行选择');
+    await openConfigurator(page);
+
+    await expect(cards(page)).toHaveCount(19);
+    await configurator(page).getByRole('radio', { name: '中式' }).click();
+    await expect(cards(page)).toHaveCount(29);
+    await expect(cards(page).first()).toContainText('吉时启礼');
+    await configurator(page).getByRole('radio', { name: '西式' }).click();
+    await expect(cards(page)).toHaveCount(19);
+
+    // Ticked out of catalogue order; the items follow the cards.
+    for (const title of ['送戒指', '新郎登场', '灯光秀']) await cards(page).filter({ hasText: title }).click();
+    await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual(['灯光秀*', '新郎登场*', '送戒指*']);
+
+    // "新郎登场" (4th) dropped on the first card takes its place.
+    await longPressDragTo(page, cards(page).nth(3), cards(page).nth(0), async () => {
+      await expect(configurator(page).getByTestId('ceremony-drag-tile')).toBeVisible();
+      await expect(cards(page).nth(3)).toHaveCSS('opacity', '0.35');
+      await page.screenshot({ path: '/tmp/shots/ceremony_drag_phone_light.png' });
+    });
+    await expect.poll(async () => (await cardShape(page)).slice(0, 4)).toEqual(['新郎登场*', '婚礼前温馨提示', '灯光秀*', '主持人开场']);
+    await expect(configurator(page).getByTestId('ceremony-drag-tile')).toHaveCount(0);
+
+    // The card editor with chips: a custom token stays behind the ticked options.
+    await cards(page).nth(0).getByTestId('ceremony-card-edit').click();
+    const sheet = cardEditor(page);
+    await expect(sheet.getByText('快捷细节')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: '删除流程' })).toHaveCount(0);
+    await sheet.getByLabel('细节').fill('自备话筒，楼梯');
+    await expect(sheet.getByRole('button', { name: '楼梯' })).toHaveAttribute('aria-pressed', 'true');
+    await sheet.getByRole('button', { name: 'T台口' }).click();
+    await expect(sheet.getByLabel('细节')).toHaveValue('T台口、楼梯、自备话筒');
+    await sheet.getByRole('button', { name: '楼梯' }).click();
+    await expect(sheet.getByLabel('细节')).toHaveValue('T台口、自备话筒');
+    await sheet.getByLabel('音乐').fill(' 婚礼进行曲 ');
+    await page.screenshot({ path: '/tmp/shots/ceremony_card_editor_phone_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/ceremony_card_editor_phone_dark.png' });
+    await setTheme(page, 'light');
+    await tapAboveSheet(page);
+    await expect(cards(page).nth(0)).toContainText('T台口、自备话筒');
+    await expect(cards(page).nth(0)).toContainText('婚礼进行曲');
+
+    // A cleared title keeps the card as it was; a pull on the sheet's top keeps the edits.
+    await cards(page).nth(1).getByTestId('ceremony-card-edit').click();
+    await sheet.getByLabel('流程名称').fill('  ');
+    await sheet.getByLabel('细节').fill('不该保存');
+    await tapAboveSheet(page);
+    await expect(cards(page).nth(1)).toHaveText(/婚礼前温馨提示/);
+    await expect(cards(page).nth(1)).not.toContainText('不该保存');
+    await cards(page).nth(3).getByTestId('ceremony-card-edit').click();
+    await sheet.getByLabel('流程名称').fill('主持人致辞');
+    const grip = (await sheet.getByTestId('ceremony-card-editor-grip').boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + 160, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet).toHaveCount(0);
+    await expect(cards(page).nth(3)).toContainText('主持人致辞');
+
+    // "+新增": blank adds nothing, a name adds a ticked custom card at the end.
+    await configurator(page).getByTestId('ceremony-add').click();
+    const dialog = page.getByTestId('ceremony-custom-dialog');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(cards(page)).toHaveCount(19);
+    await configurator(page).getByTestId('ceremony-add').click();
+    await dialog.getByLabel('流程名称').fill(' 放飞气球 ');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(cards(page)).toHaveCount(20);
+    await expect(cards(page).last()).toContainText('放飞气球');
+    await expect(cards(page).last()).toContainText('自定义');
+    await expect(cards(page).last()).toHaveAttribute('data-selected', 'true');
+    // A custom card is deleted from its editor, but only while ticked.
+    await configurator(page).getByTestId('ceremony-add').click();
+    await dialog.getByLabel('流程名称').fill('临时');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(cards(page)).toHaveCount(21);
+    await cards(page).last().click();
+    await cards(page).last().getByTestId('ceremony-card-edit').click();
+    await expect(sheet.getByLabel('流程名称')).toHaveValue('临时');
+    await expect(sheet.getByRole('button', { name: '删除流程' })).toHaveCount(0);
+    await tapAboveSheet(page);
+    await cards(page).last().click();
+    await cards(page).last().getByTestId('ceremony-card-edit').click();
+    await sheet.getByRole('button', { name: '删除流程' }).click();
+    await expect(cards(page)).toHaveCount(20);
+    await expect(cards(page).last()).toContainText('放飞气球');
+    await page.screenshot({ path: '/tmp/shots/ceremony_configurator_phone_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/ceremony_configurator_phone_dark.png' });
+    await setTheme(page, 'light');
+    await configurator(page).getByTestId('ceremony-reset').click();
+    const afterReset = await cardShape(page);
+    expect(afterReset.slice(0, 4)).toEqual(['婚礼前温馨提示', '灯光秀*', '主持人致辞', '新郎登场*']);
+    expect(afterReset[10]).toBe('送戒指*');
+    expect(afterReset).toHaveLength(20);
+    expect(afterReset[19]).toBe('放飞气球*');
+
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect(configurator(page)).toHaveCount(0);
+    await expect.poll(() => itemTexts(page)).toEqual(['1灯光秀', '2新郎登场', '3送戒指', '4放飞气球']);
+    await expect(ceremonySection(page).getByTestId('flow-item-row').nth(1)).toContainText('T台口、自备话筒');
+    await ceremonySection(page).getByTestId('flow-configure-ceremony').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/shots/ceremony_detail_phone_light.png' });
+
+    // The item editor offers the template's chips; a custom step has none.
+    const itemEditor = page.getByTestId('flow-item-editor');
+    await ceremonySection(page).getByTestId('flow-item-row').nth(3).click();
+    await expect(itemEditor).toBeVisible();
+    await expect(itemEditor.getByText('快捷细节')).toHaveCount(0);
+    await itemEditor.getByRole('button', { name: '取消' }).click();
+    await ceremonySection(page).getByTestId('flow-item-row').nth(1).click();
+    await expect(itemEditor.getByRole('button', { name: 'T台口' })).toHaveAttribute('aria-pressed', 'true');
+    await itemEditor.getByRole('button', { name: '舞台一侧' }).click();
+    await expect(itemEditor.getByLabel('细节')).toHaveValue('舞台一侧、T台口、自备话筒');
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_chips_phone_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_chips_phone_dark.png' });
+    await setTheme(page, 'light');
+    await itemEditor.getByTestId('flow-item-save').click();
+    await expect(ceremonySection(page).getByTestId('flow-item-row').nth(1)).toContainText('舞台一侧、T台口、自备话筒');
+
+    // Reopened: the same cards, with the edit made in the detail; leaving without saving changes nothing.
+    const expected = [...afterReset];
+    await openConfigurator(page);
+    await expect.poll(() => cardShape(page)).toEqual(expected);
+    await expect(cards(page).nth(3)).toContainText('舞台一侧、T台口、自备话筒');
+    await configurator(page).getByRole('radio', { name: '中式' }).click();
+    await cards(page).nth(0).click();
+    await configurator(page).getByRole('button', { name: '取消' }).click();
+    await expect(configurator(page)).toHaveCount(0);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1灯光秀', '2新郎登场', '3送戒指', '4放飞气球']);
+    await openConfigurator(page);
+    await expect.poll(() => cardShape(page)).toEqual(expected);
+    await configurator(page).getByRole('radio', { name: '中式' }).click();
+    await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual([]);
+  });
+
+  test('phone: the columns and the card height follow the grid width and the text size', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(90_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await openConfigurator(page);
+    // The grid keeps 12 px on each side: its available width is the window's less 24.
+    for (const [width, fontSize, columns, height] of [
+      [390, 16, 2, 126],
+      [400, 16, 3, 126],
+      [420, 16, 3, 108],
+      [410, 20, 2, 126],
+      [414, 20, 2, 118],
+      [420, 20, 3, 108],
+    ] as const) {
+      await page.evaluate((px) => (document.documentElement.style.fontSize = `${px}px`), fontSize);
+      // A width change makes the grid measure again, text size included.
+      await page.setViewportSize({ width: width + 1, height: 844 });
+      await page.setViewportSize({ width, height: 844 });
+      await expect(grid(page)).toHaveAttribute('data-columns', String(columns));
+      await expect.poll(() => cardHeight(page)).toBe(height);
+    }
+    // A window too narrow for the bar scales its buttons down rather than cutting them off.
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 280, height: 844 });
+    await expect.poll(async () => {
+      const box = (await configurator(page).getByTestId('ceremony-add').boundingBox())!;
+      return box.x + box.width;
+    }).toBeLessThanOrEqual(280);
+    await page.screenshot({ path: '/tmp/shots/ceremony_configurator_narrow_light.png' });
+  });
+
+  test('tablet: the grid has 3 columns', async ({ page }, info) => {
+    test.skip(info.project.name !== 'tablet', 'tablet layout');
+    test.setTimeout(90_000);
+    await openFlowWithProject(page, '139');
+    await openConfigurator(page);
+    await expect(grid(page)).toHaveAttribute('data-columns', '3');
+    await expect.poll(() => cardHeight(page)).toBe(108);
+    for (const title of ['灯光秀', '新郎登场', '送戒指']) await cards(page).filter({ hasText: title }).click();
+    await page.screenshot({ path: '/tmp/shots/ceremony_configurator_tablet_light.png' });
+    await cards(page).nth(10).getByTestId('ceremony-card-edit').click();
+    await cardEditor(page).getByRole('button', { name: '伴娘' }).click();
+    await page.screenshot({ path: '/tmp/shots/ceremony_card_editor_tablet_light.png' });
+    await setTheme(page, 'dark');
+    await page.screenshot({ path: '/tmp/shots/ceremony_card_editor_tablet_dark.png' });
+    await tapAboveSheet(page);
+    await page.screenshot({ path: '/tmp/shots/ceremony_configurator_tablet_dark.png' });
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1灯光秀', '2新郎登场', '3送戒指']);
+    await ceremonySection(page).getByTestId('flow-item-row').nth(2).click();
+    await expect(page.getByTestId('flow-item-editor').getByRole('button', { name: '伴娘' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_chips_tablet_dark.png' });
+    await setTheme(page, 'light');
+    await page.screenshot({ path: '/tmp/shots/flow_item_editor_chips_tablet_light.png' });
+  });
+});

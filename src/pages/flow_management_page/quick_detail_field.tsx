@@ -1,0 +1,52 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
+import { selectedQuickDetailValues, toggleQuickDetail } from './ceremony_templates';
+
+/**
+ * "快捷细节" chips over the "细节" field. The ticked chips are read from the
+ * text itself, so typing an option ticks it; a tap rewrites the whole text.
+ */
+export function QuickDetailField({ options, value, onChange }: { options: readonly string[]; value: string; onChange: (text: string) => void }) {
+  const area = useRef<HTMLTextAreaElement>(null);
+  const caretToEnd = useRef(false);
+  useLayoutEffect(() => {
+    if (!caretToEnd.current || !area.current) return;
+    caretToEnd.current = false;
+    area.current.setSelectionRange(value.length, value.length);
+  }, [value]);
+  const ticked = new Set(selectedQuickDetailValues(value, options));
+  return (
+    <>
+      {options.length > 0 && (
+        <div className="orv-flow-quick" data-testid="flow-quick-details">
+          <span className="orv-flow-field-label">快捷细节</span>
+          <div className="orv-flow-chips">
+            {options.map((option) => {
+              const on = ticked.has(option);
+              return (
+                <button
+                  key={option}
+                  type="button"
+                  className={`orv-flow-chip${on ? ' orv-flow-chip-on' : ''}`}
+                  aria-pressed={on}
+                  onClick={() => {
+                    caretToEnd.current = true;
+                    onChange(toggleQuickDetail(value, options, option));
+                  }}
+                >
+                  {on && <IonIcon icon={checkmark} />}
+                  {option}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      )}
+      <label className="orv-flow-field">
+        <span className="orv-flow-field-label">细节</span>
+        <textarea ref={area} className="orv-flow-field-input" aria-label="细节" rows={2} value={value} onChange={(e) => onChange(e.target.value)} />
+      </label>
+    </>
+  );
+}
