@@ -12,6 +12,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The layout follows the keyboard through its height events rather than a resized WebView.
     Keyboard: { resize: 'none' as KeyboardResize },
+    // The page lays out below the status bar; only the full-screen player asks for edge-to-edge.
+    StatusBar: { overlaysWebView: false, backgroundColor: '#FFFFFF', style: 'LIGHT' },
   },
 };
 
