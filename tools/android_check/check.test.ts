@@ -46,6 +46,14 @@ public class ThingPlugin extends ChannelBase {
     public void helper() {}
 }`;
 
+const ACTIVITY_JAVA = `public class MainActivity extends BridgeActivity {
+    public void onCreate(Bundle b) {
+        // registerPlugin(OldPlugin.class);
+        registerPlugin( ThingPlugin.class );
+        super.onCreate(b);
+    }
+}`;
+
 const ADAPTER_TS = `import { registerPlugin } from '@capacitor/core';
 interface Base { completeMethodCall(o: { id: string }): Promise<void>; addListener(e: string, l: () => void): Promise<unknown>; }
 export interface ThingPlugin extends Base { start(): Promise<void>; stop(): Promise<void>; readonly value: number; }
@@ -58,6 +66,7 @@ function input(over: Partial<CheckInput> = {}): CheckInput {
     manifest: MANIFEST,
     readme: README,
     ourJava: [BASE_JAVA, PLUGIN_JAVA],
+    activity: ACTIVITY_JAVA,
     installedNames: ['Preferences', 'App'],
     adapters: [{ fileName: 'src/platform/thing/capacitor.ts', source: ADAPTER_TS }],
     ...over,
@@ -108,6 +117,7 @@ describe('checkAndroid', () => {
     ['a TypeScript method without Java', { adapters: [{ fileName: 't.ts', source: ADAPTER_TS.replace('stop(): Promise<void>;', 'stop(): Promise<void>; pause(): Promise<void>;') }] }, /ThingPlugin\.pause \(t\.ts\) has no @PluginMethod/],
     ['a Java method without TypeScript', { adapters: [{ fileName: 't.ts', source: ADAPTER_TS.replace(' stop(): Promise<void>;', '') }] }, /ThingPlugin\.stop is a @PluginMethod missing/],
     ['a plugin without an interface', { adapters: [] }, /plugin Thing \(ThingPlugin\.java\) has no TypeScript interface/],
+    ['a plugin the activity does not register', { activity: ACTIVITY_JAVA.replace('registerPlugin( ThingPlugin.class );', '') }, /MainActivity does not register ThingPlugin/],
     ['a registered name nobody provides', { installedNames: ['App'] }, /registers plugin "Preferences"/],
   ])('reports %s', (_, over, message) => {
     const problems = checkAndroid(input(over));

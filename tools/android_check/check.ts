@@ -146,11 +146,18 @@ export function interfaceMethods(fileName: string, source: string): Map<string, 
   return out;
 }
 
+/** The plugin classes an activity registers (`registerPlugin(X.class)`). */
+export function registeredJavaPlugins(activitySource: string): string[] {
+  return [...stripJavaComments(activitySource).matchAll(/\bregisterPlugin\s*\(\s*(\w+)\.class\s*\)/g)].map((m) => m[1]).sort();
+}
+
 export interface CheckInput {
   manifest: string;
   readme: string;
   /** Our plugins' Java sources. */
   ourJava: string[];
+  /** MainActivity.java, which must register each of them. */
+  activity: string;
   /** Plugin names the installed packages and the bridge bring. */
   installedNames: string[];
   /** TypeScript sources of the adapters, by file name. */
@@ -171,6 +178,8 @@ export function checkAndroid(input: CheckInput): string[] {
   for (const p of difference(table.removed, manifest.removed)) problems.push(`permission ${p} is "no" in the README table but not removed in the manifest`);
 
   const ours = javaPlugins(input.ourJava);
+  const registered = registeredJavaPlugins(input.activity);
+  for (const p of ours) if (!registered.includes(p.className)) problems.push(`MainActivity does not register ${p.className}`);
   const interfaces = new Map<string, { fileName: string; methods: string[] }>();
   for (const a of input.adapters) {
     for (const [name, methods] of interfaceMethods(a.fileName, a.source)) interfaces.set(name, { fileName: a.fileName, methods });

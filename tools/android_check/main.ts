@@ -33,7 +33,8 @@ function installedPluginNames(): string[] {
   return dirs.flatMap((d) => walk(d, nativeSource).flatMap((f) => annotatedPluginNames(readFileSync(f, 'utf8'))));
 }
 
-const ourJava = walk(join(root, 'android/app/src/main/java/com/tavrin/orvane'), nativeSource).map((f) => readFileSync(f, 'utf8'));
+const OUR_JAVA = 'android/app/src/main/java/com/tavrin/orvane';
+const ourJava = walk(join(root, OUR_JAVA), nativeSource).map((f) => readFileSync(f, 'utf8'));
 const adapters = walk(join(root, 'src/platform'), (p) => p.endsWith('.ts') && !p.endsWith('.test.ts')).map((f) => ({
   fileName: relative(root, f),
   source: readFileSync(f, 'utf8'),
@@ -43,6 +44,7 @@ const problems = checkAndroid({
   manifest: read('android/app/src/main/AndroidManifest.xml'),
   readme: read('README.md'),
   ourJava,
+  activity: read(`${OUR_JAVA}/MainActivity.java`),
   installedNames: installedPluginNames(),
   adapters,
 });
