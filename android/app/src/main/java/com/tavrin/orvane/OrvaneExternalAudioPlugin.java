@@ -147,6 +147,8 @@ public class OrvaneExternalAudioPlugin extends MethodChannelPlugin {
             JSObject ret = new JSObject();
             ret.put("reply", reply);
             call.resolve(ret);
+            // The bridge kept the call for the activity result; it is done now.
+            bridge.releaseCall(call);
         });
     }
 
