@@ -1,4 +1,4 @@
-// npm test: type check, lint, unit tests, production build, browser tests.
+// npm test: type check, lint, Android checks, unit tests, production build, Android sync, browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +14,11 @@ const steps = [
   ['type check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['type check (server)', ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--noEmit']],
   ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
+  ['android check', ['node_modules/tsx/dist/cli.mjs', 'tools/android_check/main.ts']],
   ['unit tests', ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]],
   ['build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
+  // After the build: sync copies dist/ into the project.
+  ['android sync', ['scripts/android_sync.mjs']],
   ['browser tests', ['scripts/e2e.mjs', '--reporter=list,json']],
 ];
 

@@ -19,8 +19,8 @@ async function main(): Promise<void> {
   installErrorGuard();
   const platform = createPlatform();
   StartupLogger.configure(platform.files);
-  // Both stores must be in memory before the first synchronous read.
-  await Promise.all([platform.files.load(), platform.preferences.load()]).catch((e) => reportUncaught(e));
+  // Both stores and the display size must be in memory before the first synchronous read.
+  await Promise.all([platform.files.load(), platform.preferences.load(), platform.systemUi.load?.()]).catch((e) => reportUncaught(e));
   // Back presses reach the app's navigator only (installBrowserBack), never Ionic's own router handling.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   const services: StartupServices = startupServices(platform);

@@ -38,6 +38,7 @@ import { browserSecureStorage } from './secure_storage/browser';
 import { browserShare } from './share/browser';
 import { capacitorShare } from './share/capacitor';
 import { browserSystemUi } from './system_ui/browser';
+import { capacitorSystemUi } from './system_ui/capacitor';
 import { browserTimeZone } from './time_zone/browser';
 import { browserUrlLauncher } from './url_launcher/browser';
 import { browserWaveformExtractor } from './waveform/browser';
@@ -78,14 +79,14 @@ export function createPlatform(env: RuntimeEnvironment = { platform: Capacitor.g
     mdns: use.mdns === 'capacitor' ? capacitorMdns() : browserMdns(),
     lifecycle: use.lifecycle === 'capacitor' ? capacitorLifecycle() : browserLifecycle(),
     backButton: use.backButton === 'capacitor' ? capacitorBackButton() : browserBackButton(),
-    // The system UI adapter (orientation, bars, display size) joins here with its async display read at start-up.
-    systemUi: browserSystemUi(),
+    // Its display size is read natively by `load`, which start-up awaits.
+    systemUi: use.systemUi === 'capacitor' ? capacitorSystemUi() : browserSystemUi(),
     keepAwake: use.keepAwake === 'capacitor' ? capacitorKeepAwake() : browserKeepAwake(),
     clipboard: use.clipboard === 'capacitor' ? capacitorClipboard() : browserClipboard(),
     keyboard: use.keyboard === 'capacitor' ? capacitorKeyboard() : browserKeyboard(),
     urlLauncher: use.urlLauncher === 'capacitor' ? capacitorUrlLauncher() : browserUrlLauncher(),
     // The activity's copies of incoming audio enter the files index through `files.adopt`.
-    activityChannels: use.activityChannels === 'capacitor' ? capacitorActivityChannels() : browserActivityChannels(files),
+    activityChannels: use.activityChannels === 'capacitor' ? capacitorActivityChannels(files) : browserActivityChannels(files),
     audioProbe: browserAudioProbe(files),
     audioPlayer: browserAudioPlayerFactory(),
     audioSession: browserAudioSession(),

@@ -20,7 +20,11 @@ interface ChannelPlugin {
   completeMethodCall(options: { callId: string; error?: string }): Promise<void>;
 }
 
-/** Native side of "orvane/external_audio" (in the Android app). */
+/**
+ * Native side of "orvane/external_audio" (in the Android app). Every path it
+ * names is a copy in the app's cache tree ("/tmp/external_audio/…",
+ * "/tmp/picked_audio/…"), written by the activity after the files port loaded.
+ */
 export interface OrvaneExternalAudioPlugin extends ChannelPlugin {
   getInitialAudioFile(): Promise<{ path?: string | null }>;
   /** `reply` is the picker's map, or null when the activity offers no picker. */
@@ -32,31 +36,75 @@ export interface OrvaneMediaControlsPlugin extends ChannelPlugin {
   activate(): Promise<void>;
 }
 
-function bridgeCalls(plugin: ChannelPlugin, calls: PendingCalls, channel: string): void {
+/**
+ * Enters a file the activity wrote into the files port's index, so the
+ * synchronous existence checks see it; true when the file exists.
+ */
+export interface FileAdopter {
+  adopt(path: string): Promise<boolean>;
+}
+
+export interface ActivityChannelPlugins {
+  externalAudio: OrvaneExternalAudioPlugin;
+  mediaControls: OrvaneMediaControlsPlugin;
+}
+
+type Arguments = (method: string, args: unknown) => Promise<unknown>;
+
+function bridgeCalls(plugin: ChannelPlugin, calls: PendingCalls, channel: string, prepare: Arguments): void {
+  // In arrival order, also while an earlier call's file is still being entered.
+  let order: Promise<unknown> = Promise.resolve();
   void plugin
     .addListener('methodCall', (e) => {
-      calls.dispatch({ method: e.method, arguments: e.arguments ?? null }).then(
-        () => plugin.completeMethodCall({ callId: e.callId }),
-        (error: unknown) => plugin.completeMethodCall({ callId: e.callId, error: String(error) }),
-      );
+      const ready = order.then(() => prepare(e.method, e.arguments ?? null));
+      order = ready.catch(() => undefined);
+      ready
+        .then((args) => calls.dispatch({ method: e.method, arguments: args }))
+        .then(
+          () => plugin.completeMethodCall({ callId: e.callId }),
+          (error: unknown) => plugin.completeMethodCall({ callId: e.callId, error: String(error) }),
+        )
+        .catch((error: unknown) => console.error(`${channel}: reply error: `, error));
     })
     .catch((error: unknown) => console.error(`${channel}: listener error: `, error));
 }
 
-export function capacitorActivityChannels(): ActivityChannels {
-  const audioPlugin = registerPlugin<OrvaneExternalAudioPlugin>('OrvaneExternalAudio');
-  const controlsPlugin = registerPlugin<OrvaneMediaControlsPlugin>('OrvaneMediaControls');
+export function capacitorActivityChannels(
+  files: FileAdopter | null = null,
+  plugins: ActivityChannelPlugins = {
+    externalAudio: registerPlugin<OrvaneExternalAudioPlugin>('OrvaneExternalAudio'),
+    mediaControls: registerPlugin<OrvaneMediaControlsPlugin>('OrvaneMediaControls'),
+  },
+): ActivityChannels {
+  const audioPlugin = plugins.externalAudio;
+  const controlsPlugin = plugins.mediaControls;
   const audioCalls = new PendingCalls();
   const controlCalls = new PendingCalls();
-  bridgeCalls(audioPlugin, audioCalls, EXTERNAL_AUDIO_CHANNEL);
-  bridgeCalls(controlsPlugin, controlCalls, MEDIA_CONTROLS_CHANNEL);
+
+  const adopt = async (path: unknown) => {
+    if (files && typeof path === 'string' && path.trim() !== '') {
+      await files.adopt(path).catch((error: unknown) => console.error(`${EXTERNAL_AUDIO_CHANNEL}: adopt error: `, error));
+    }
+  };
+  bridgeCalls(audioPlugin, audioCalls, EXTERNAL_AUDIO_CHANNEL, async (method, args) => {
+    if (method === 'openAudioFile') await adopt(args);
+    return args;
+  });
+  bridgeCalls(controlsPlugin, controlCalls, MEDIA_CONTROLS_CHANNEL, async (_, args) => args);
 
   const externalAudio = {
     async getInitialAudioFile() {
-      return (await audioPlugin.getInitialAudioFile()).path ?? null;
+      const path = (await audioPlugin.getInitialAudioFile()).path ?? null;
+      await adopt(path);
+      return path;
     },
     async pickAudioFiles() {
-      return (await audioPlugin.pickAudioFiles()).reply ?? null;
+      const reply = (await audioPlugin.pickAudioFiles()).reply ?? null;
+      const entries = (reply as { files?: unknown } | null)?.files;
+      if (Array.isArray(entries)) {
+        for (const e of entries) await adopt((e as { path?: unknown } | null)?.path);
+      }
+      return reply;
     },
     setMethodCallHandler(handler) {
       audioCalls.setHandler(handler);

@@ -11,6 +11,8 @@ export interface SystemBarsStyle {
 export type SystemUiMode = { mode: 'edgeToEdge' } | { mode: 'manual'; statusBar: boolean; navigationBar: boolean };
 
 export interface SystemUi {
+  /** Reads, once, what `shortestSideOfDisplay` answers from memory; start-up awaits it first where present. */
+  load?(): Promise<void>;
   /** The first display's shortest side in logical pixels. */
   shortestSideOfDisplay(): number;
   setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
