@@ -53,20 +53,23 @@ describe('cloud music row of the root', () => {
     expect(cloud.isSignedIn).toBe(false);
 
     await auth.loginByCode('13800000007', '123456');
+    // The sign-in reaches the cloud store and its first sync through several hops; a loaded machine needs more turns.
+    await vi.waitFor(() => expect(syncs).toHaveLength(1));
     await settle();
     expect(cloud.isSignedIn).toBe(true);
     expect(cloud.storageQuotaBytes).toBe(200 * 1_048_576);
     expect(cloud.usedStorageBytes).toBe(4096);
     expect(syncs).toEqual([{ auth: 'Bearer a' }]);
 
+    // Two resumes in a row: one sync.
     onAppResumed(tree);
     onAppResumed(tree);
+    await vi.waitFor(() => expect(syncs).toHaveLength(2));
     await settle();
     expect(syncs).toHaveLength(2);
 
     await auth.logout();
-    await settle();
-    expect(cloud.isSignedIn).toBe(false);
+    await vi.waitFor(() => expect(cloud.isSignedIn).toBe(false));
     expect(cloud.storageQuotaBytes).toBe(0);
     tree.dispose();
   });
