@@ -25,7 +25,7 @@ import {
   type CeremonyStyle,
 } from './ceremony_config_logic';
 import { useKeyboardInset } from './project_editor';
-import { QuickDetailField } from './quick_detail_field';
+import { StepFieldInputs } from './quick_detail_field';
 import './project_editor.css';
 import './ceremony_configurator.css';
 
@@ -180,15 +180,7 @@ function CardEditorSheet({ route, card, options, latest }: { route: RouteHandle<
         <div className="orv-flow-editor-title">编辑流程</div>
       </div>
       <div className="orv-ceremony-editor-scroll" style={{ paddingBottom: `calc(${keyboard + 16}px + env(safe-area-inset-bottom))` }}>
-        <label className="orv-flow-field">
-          <span className="orv-flow-field-label">流程名称</span>
-          <input className="orv-flow-field-input" aria-label="流程名称" value={fields.title} onChange={(e) => set({ title: e.target.value })} />
-        </label>
-        <QuickDetailField options={options} value={fields.detail} onChange={(detail) => set({ detail })} />
-        <label className="orv-flow-field">
-          <span className="orv-flow-field-label">音乐</span>
-          <input className="orv-flow-field-input" aria-label="音乐" value={fields.music} onChange={(e) => set({ music: e.target.value })} />
-        </label>
+        <StepFieldInputs fields={fields} options={options} onChange={set} />
         {card.isCustom && card.isSelected && (
           <button className="orv-text-button orv-flow-delete-item" onClick={() => route.pop('delete')}>
             删除流程

@@ -5,7 +5,7 @@ import { quickDetailOptionsForFlow } from './ceremony_templates';
 import { buildFlowItem, type FlowItemFields } from './flow_item_logic';
 import type { FlowIdMaker } from './logic';
 import { useKeyboardInset } from './project_editor';
-import { QuickDetailField } from './quick_detail_field';
+import { StepFieldInputs } from './quick_detail_field';
 import './project_editor.css';
 
 export type FlowEditorResult = { deleteRequested: true } | { deleteRequested: false; flow: FlowItem };
@@ -20,15 +20,7 @@ function FlowItemEditorSheet({ route, arrangement, item, ids }: { route: RouteHa
     <div className="orv-flow-item-sheet" style={{ paddingBottom: `calc(${keyboard + 12}px + env(safe-area-inset-bottom))` }} data-testid="flow-item-editor">
       <div className="orv-flow-sheet-handle" />
       <div className="orv-flow-editor-title">{item ? '编辑流程' : '新增流程'}</div>
-      <label className="orv-flow-field">
-        <span className="orv-flow-field-label">流程名称</span>
-        <input className="orv-flow-field-input" aria-label="流程名称" value={fields.title} onChange={(e) => set({ title: e.target.value })} />
-      </label>
-      <QuickDetailField options={options} value={fields.detail} onChange={(detail) => set({ detail })} />
-      <label className="orv-flow-field">
-        <span className="orv-flow-field-label">音乐</span>
-        <input className="orv-flow-field-input" aria-label="音乐" value={fields.music} onChange={(e) => set({ music: e.target.value })} />
-      </label>
+      <StepFieldInputs fields={fields} options={options} onChange={set} />
       {item && (
         <button className="orv-text-button orv-flow-delete-item" onClick={() => route.pop({ deleteRequested: true })}>
           删除流程

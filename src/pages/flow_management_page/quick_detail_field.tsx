@@ -50,3 +50,26 @@ export function QuickDetailField({ options, value, onChange }: { options: readon
     </>
   );
 }
+
+export interface StepFields {
+  title: string;
+  detail: string;
+  music: string;
+}
+
+/** "流程名称", the quick details over "细节", and "音乐": a step's fields in the item and card editors. */
+export function StepFieldInputs({ fields, options, onChange }: { fields: StepFields; options: readonly string[]; onChange: (change: Partial<StepFields>) => void }) {
+  return (
+    <>
+      <label className="orv-flow-field">
+        <span className="orv-flow-field-label">流程名称</span>
+        <input className="orv-flow-field-input" aria-label="流程名称" value={fields.title} onChange={(e) => onChange({ title: e.target.value })} />
+      </label>
+      <QuickDetailField options={options} value={fields.detail} onChange={(detail) => onChange({ detail })} />
+      <label className="orv-flow-field">
+        <span className="orv-flow-field-label">音乐</span>
+        <input className="orv-flow-field-input" aria-label="音乐" value={fields.music} onChange={(e) => onChange({ music: e.target.value })} />
+      </label>
+    </>
+  );
+}
