@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
+import { askToConfirm } from '../../widgets/confirm_dialog';
 import type { ArrangementType } from './logic';
 import './project_editor.css';
 
@@ -68,23 +69,13 @@ export function showArrangementTitleEditor(navigator: AppNavigator, current: str
 }
 
 /** "删除流程安排"; true only for "确认". */
-export async function confirmDeleteArrangement(navigator: AppNavigator, title: string): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>(
-    (route) => (
-      <div className="orv-alert orv-flow-dialog" data-testid="flow-arrangement-delete-dialog">
-        <h2 className="orv-alert-title">删除流程安排</h2>
-        <div className="orv-alert-content">{`确定删除「${title}」吗？`}</div>
-        <div className="orv-alert-actions">
-          <button className="orv-text-button" onClick={() => route.pop(false)}>
-            取消
-          </button>
-          <button className="orv-filled-button" onClick={() => route.pop(true)}>
-            确认
-          </button>
-        </div>
-      </div>
-    ),
-    { name: 'flow-arrangement-delete' },
-  );
-  return answer === true;
+export function confirmDeleteArrangement(navigator: AppNavigator, title: string): Promise<boolean> {
+  return askToConfirm(navigator, {
+    title: '删除流程安排',
+    message: `确定删除「${title}」吗？`,
+    confirmLabel: '确认',
+    name: 'flow-arrangement-delete',
+    testId: 'flow-arrangement-delete-dialog',
+    className: 'orv-flow-dialog',
+  });
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { FlowProject } from '../../models/flow_project';
+import { askToConfirm } from '../../widgets/confirm_dialog';
 import { newProjectFrom, type FlowIdMaker } from './logic';
 
 function CreateProjectDialog({ route, ids }: { route: RouteHandle<FlowProject>; ids: FlowIdMaker }) {
@@ -44,23 +45,13 @@ export function showCreateProjectDialog(navigator: AppNavigator, ids: FlowIdMake
 }
 
 /** "移入回收站"; true only for "确认". */
-export async function confirmMoveToTrash(navigator: AppNavigator, project: FlowProject): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>(
-    (route) => (
-      <div className="orv-alert orv-flow-dialog" data-testid="flow-trash-dialog">
-        <h2 className="orv-alert-title">移入回收站</h2>
-        <div className="orv-alert-content">{`确定将「${project.couple}」移入回收站吗？`}</div>
-        <div className="orv-alert-actions">
-          <button className="orv-text-button" onClick={() => route.pop(false)}>
-            取消
-          </button>
-          <button className="orv-filled-button" onClick={() => route.pop(true)}>
-            确认
-          </button>
-        </div>
-      </div>
-    ),
-    { name: 'flow-trash' },
-  );
-  return answer === true;
+export function confirmMoveToTrash(navigator: AppNavigator, project: FlowProject): Promise<boolean> {
+  return askToConfirm(navigator, {
+    title: '移入回收站',
+    message: `确定将「${project.couple}」移入回收站吗？`,
+    confirmLabel: '确认',
+    name: 'flow-trash',
+    testId: 'flow-trash-dialog',
+    className: 'orv-flow-dialog',
+  });
 }

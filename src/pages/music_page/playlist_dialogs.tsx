@@ -5,6 +5,7 @@ import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { Playlist } from '../../models/playlist';
 import type { Files } from '../../platform/files/types';
 import { trimAll } from '../../utils/text';
+import { askToConfirm } from '../../widgets/confirm_dialog';
 import { useCoverImageUrl } from '../../widgets/playlist_panel/tiles';
 import { commitStagedCover, discardStagedCover, type StagedCover } from './playlist_cover';
 
@@ -146,25 +147,15 @@ export async function editPlaylist(deps: EditPlaylistDeps, playlist: Playlist): 
   deps.updatePlaylist(playlist.id, cover, name);
 }
 
-function DeletePlaylistDialog({ route, playlist }: { route: RouteHandle<boolean>; playlist: Playlist }) {
-  return (
-    <div className="orv-alert orv-music-dialog" data-testid="delete-playlist-dialog">
-      <h2 className="orv-alert-title">删除歌单</h2>
-      <div className="orv-alert-content">{`确定要删除「${playlist.name}」吗？如果里面的歌曲没有被其他歌单使用，对应的本地音乐文件也会一起删除。`}</div>
-      <div className="orv-alert-actions">
-        <button type="button" className="orv-text-button" onClick={() => route.pop(false)}>
-          取消
-        </button>
-        <button type="button" className="orv-filled-button orv-danger-button" onClick={() => route.pop(true)}>
-          删除
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** "删除歌单": true only for "删除". */
-export async function confirmDeletePlaylist(navigator: AppNavigator, playlist: Playlist): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>((route) => <DeletePlaylistDialog route={route} playlist={playlist} />, { name: 'delete-playlist' });
-  return answer === true;
+export function confirmDeletePlaylist(navigator: AppNavigator, playlist: Playlist): Promise<boolean> {
+  return askToConfirm(navigator, {
+    title: '删除歌单',
+    message: `确定要删除「${playlist.name}」吗？如果里面的歌曲没有被其他歌单使用，对应的本地音乐文件也会一起删除。`,
+    confirmLabel: '删除',
+    danger: true,
+    name: 'delete-playlist',
+    testId: 'delete-playlist-dialog',
+    className: 'orv-music-dialog',
+  });
 }

@@ -1,6 +1,7 @@
-import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
+import type { AppNavigator } from '../../foundation/navigator';
 import type { AudioFile, IndependentTrackPlaybackMode } from '../../models/playlist';
 import { errorToString } from '../../utils/errors';
+import { askToConfirm } from '../../widgets/confirm_dialog';
 import { OptionSheet } from '../../widgets/option_sheet';
 import { trackModeItems } from '../../widgets/song_list/song_options';
 
@@ -8,26 +9,17 @@ export function deleteSongsConfirmText(count: number): string {
   return count === 1 ? '确定删除吗？' : `确定删除这 ${count} 首音乐吗？`;
 }
 
-function DeleteSongsDialog({ route, count }: { route: RouteHandle<boolean>; count: number }) {
-  return (
-    <div className="orv-alert orv-music-dialog" data-testid="delete-songs-dialog">
-      <h2 className="orv-alert-title">确认删除</h2>
-      <div className="orv-alert-content">{deleteSongsConfirmText(count)}</div>
-      <div className="orv-alert-actions">
-        <button type="button" className="orv-text-button" onClick={() => route.pop(false)}>
-          取消
-        </button>
-        <button type="button" className="orv-filled-button orv-danger-button" onClick={() => route.pop(true)}>
-          确定
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** "确认删除": true only for "确定"; a tap outside gives no answer, which counts as no. */
-export async function showDeleteSongsConfirmDialog(navigator: AppNavigator, count: number): Promise<boolean> {
-  return (await navigator.showDialog<boolean>((route) => <DeleteSongsDialog route={route} count={count} />, { name: 'delete-songs' })) === true;
+export function showDeleteSongsConfirmDialog(navigator: AppNavigator, count: number): Promise<boolean> {
+  return askToConfirm(navigator, {
+    title: '确认删除',
+    message: deleteSongsConfirmText(count),
+    confirmLabel: '确定',
+    danger: true,
+    name: 'delete-songs',
+    testId: 'delete-songs-dialog',
+    className: 'orv-music-dialog',
+  });
 }
 
 export interface SongDeletionDeps {

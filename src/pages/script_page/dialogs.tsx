@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import type { ScriptGroup } from '../../models/script_group';
 import type { ScriptNote } from '../../models/script_note';
+import { askToConfirm } from '../../widgets/confirm_dialog';
 
 /** The texts of the deletion questions. */
 export function deleteGroupMessage(group: ScriptGroup, noteCount: number): string {
@@ -13,38 +14,17 @@ export function deleteNoteMessage(note: ScriptNote): string {
   return `确定删除「${note.displayTitle}」吗？`;
 }
 
-function ConfirmDeleteDialog({ route, title, message }: { route: RouteHandle<boolean>; title: string; message: string }) {
-  return (
-    <div className="orv-alert orv-script-dialog" data-testid="script-delete-dialog">
-      <h2 className="orv-alert-title">{title}</h2>
-      <div className="orv-alert-content">{message}</div>
-      <div className="orv-alert-actions">
-        <button className="orv-text-button" onClick={() => route.pop(false)}>
-          取消
-        </button>
-        <button className="orv-filled-button" onClick={() => route.pop(true)}>
-          删除
-        </button>
-      </div>
-    </div>
-  );
+function confirmDelete(navigator: AppNavigator, title: string, message: string, name: string): Promise<boolean> {
+  return askToConfirm(navigator, { title, message, confirmLabel: '删除', name, testId: 'script-delete-dialog', className: 'orv-script-dialog' });
 }
 
 /** Asks "删除分组"; true only for "删除" (cancel and a tap outside give false). */
-export async function confirmDeleteGroup(navigator: AppNavigator, group: ScriptGroup, noteCount: number): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>(
-    (route) => <ConfirmDeleteDialog route={route} title="删除分组" message={deleteGroupMessage(group, noteCount)} />,
-    { name: 'script-delete-group' },
-  );
-  return answer === true;
+export function confirmDeleteGroup(navigator: AppNavigator, group: ScriptGroup, noteCount: number): Promise<boolean> {
+  return confirmDelete(navigator, '删除分组', deleteGroupMessage(group, noteCount), 'script-delete-group');
 }
 
-export async function confirmDeleteNote(navigator: AppNavigator, note: ScriptNote): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>(
-    (route) => <ConfirmDeleteDialog route={route} title="删除台词" message={deleteNoteMessage(note)} />,
-    { name: 'script-delete-note' },
-  );
-  return answer === true;
+export function confirmDeleteNote(navigator: AppNavigator, note: ScriptNote): Promise<boolean> {
+  return confirmDelete(navigator, '删除台词', deleteNoteMessage(note), 'script-delete-note');
 }
 
 export interface GroupEdit {

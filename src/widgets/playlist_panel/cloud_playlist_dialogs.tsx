@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { AppNavigator, RouteHandle } from '../../foundation/navigator';
 import { errorToString } from '../../utils/errors';
 import { trimAll } from '../../utils/text';
+import { askToConfirm } from '../confirm_dialog';
 
 function CloudNameDialog({
   route,
@@ -30,23 +31,6 @@ function CloudNameDialog({
         </button>
         <button type="button" className="orv-filled-button" onClick={() => route.pop(name)}>
           {confirm}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function DeleteCloudPlaylistDialog({ route, name }: { route: RouteHandle<boolean>; name: string }) {
-  return (
-    <div className="orv-alert orv-music-dialog" data-testid="delete-cloud-playlist-dialog">
-      <h2 className="orv-alert-title">删除云歌单</h2>
-      <div className="orv-alert-content">{`确定要删除「${name}」吗？`}</div>
-      <div className="orv-alert-actions">
-        <button type="button" className="orv-text-button" onClick={() => route.pop(false)}>
-          取消
-        </button>
-        <button type="button" className="orv-filled-button orv-danger-button" onClick={() => route.pop(true)}>
-          删除
         </button>
       </div>
     </div>
@@ -100,10 +84,16 @@ export async function renameCloudPlaylist(deps: CloudDialogDeps, playlist: { id:
 /** "删除云歌单": asks first; only a failure is reported. */
 export async function deleteCloudPlaylist(deps: CloudDialogDeps, playlist: { id: string; name: string }): Promise<void> {
   if (!deps.requireLogin()) return;
-  const answer = await deps.navigator.showDialog<boolean>((route) => <DeleteCloudPlaylistDialog route={route} name={playlist.name} />, {
+  const confirmed = await askToConfirm(deps.navigator, {
+    title: '删除云歌单',
+    message: `确定要删除「${playlist.name}」吗？`,
+    confirmLabel: '删除',
+    danger: true,
     name: 'delete-cloud-playlist',
+    testId: 'delete-cloud-playlist-dialog',
+    className: 'orv-music-dialog',
   });
-  if (answer !== true) return;
+  if (!confirmed) return;
   try {
     await deps.edits.deletePlaylist(playlist.id);
   } catch (error) {
