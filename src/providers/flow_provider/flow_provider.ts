@@ -7,6 +7,7 @@ import { errorToString } from '../../utils/errors';
 import { decodeJsonKeepingIntegers } from '../../utils/integer_json';
 import { isJsonObject } from '../../utils/lenient_json';
 import { StartupLogger } from '../../utils/startup_logger';
+import { SessionRequests, SyncTimers } from '../store_sync';
 
 export type FlowProviderPorts = Pick<Platform, 'preferences' | 'http' | 'config'>;
 
@@ -89,16 +90,13 @@ export class FlowProvider extends ChangeNotifier {
   private accessToken: string | null = null;
   private deviceId: string | null = null;
   private lastPulledAt: DateTime | null = null;
-  private periodicTimer: ReturnType<typeof setInterval> | null = null;
-  private syncSoonTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly syncTimers = new SyncTimers(() => void this.syncWithCloud(), AUTO_SYNC_INTERVAL_MS, SYNC_SOON_DELAY_MS);
 
   /** Raised by every hand-over and at dispose: work of an older session touches no list or key. */
   private sessionGeneration = 0;
   private activeRun: SyncRun | null = null;
   private sessionChain: Promise<void> = Promise.resolve();
-  private requestedUserId: string | null = null;
-  private requestedToken: string | null = null;
-  private requestCount = 0;
+  private readonly requests = new SessionRequests();
   /** The project ids whose reminders were handed over for the held user. */
   private handedOver = new Set<string>();
   /** While a new user's list loads: the projects saved meanwhile, by id, carried into that list. */
@@ -141,18 +139,13 @@ export class FlowProvider extends ChangeNotifier {
   updateAuthSession(userId: string | null | undefined, accessToken: string | null | undefined): Promise<void> {
     const nextUser = userId ? userId : null;
     const nextToken = accessToken ? accessToken : null;
-    if (nextUser === this.requestedUserId && nextToken === this.requestedToken) return Promise.resolve();
-    this.requestedUserId = nextUser;
-    this.requestedToken = nextToken;
-    const request = ++this.requestCount;
+    const failed = this.requests.ask(nextUser, nextToken);
+    if (!failed) return Promise.resolve();
     const run = this.sessionChain.then(() => this._updateAuthSession(nextUser, nextToken));
     this.sessionChain = run.catch((error: unknown) => {
       log('session hand-over failed', error);
       // A failed switch must not make the same hand-over look unchanged next time.
-      if (request === this.requestCount) {
-        this.requestedUserId = this.userId;
-        this.requestedToken = this.accessToken;
-      }
+      failed(this.userId, this.accessToken);
     });
     return run;
   }
@@ -422,28 +415,19 @@ export class FlowProvider extends ChangeNotifier {
   }
 
   private startAutoSync(): void {
-    if (this.periodicTimer === null) {
-      this.periodicTimer = setInterval(() => void this.syncWithCloud(), AUTO_SYNC_INTERVAL_MS);
-    }
+    this.syncTimers.startPeriodic();
     void this.syncWithCloud();
   }
 
   private stopAutoSync(): void {
-    if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
-    this.periodicTimer = null;
-    if (this.syncSoonTimer !== null) clearTimeout(this.syncSoonTimer);
-    this.syncSoonTimer = null;
+    this.syncTimers.stop();
     this.activeRun = null;
     this.syncing = false;
   }
 
   private scheduleSyncSoon(): void {
     if (!this.userId || !this.accessToken) return;
-    if (this.syncSoonTimer !== null) clearTimeout(this.syncSoonTimer);
-    this.syncSoonTimer = setTimeout(() => {
-      this.syncSoonTimer = null;
-      void this.syncWithCloud();
-    }, SYNC_SOON_DELAY_MS);
+    this.syncTimers.soon();
   }
 
   // ---- reminders ----

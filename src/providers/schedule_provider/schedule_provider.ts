@@ -7,6 +7,7 @@ import { errorToString } from '../../utils/errors';
 import { decodeJsonKeepingIntegers } from '../../utils/integer_json';
 import { isJsonObject } from '../../utils/lenient_json';
 import { StartupLogger } from '../../utils/startup_logger';
+import { SessionRequests, SyncTimers } from '../store_sync';
 
 export type ScheduleProviderPorts = Pick<Platform, 'preferences' | 'http' | 'config'>;
 
@@ -84,8 +85,7 @@ export class ScheduleProvider extends ChangeNotifier {
   private accessToken: string | null = null;
   private userId: string | null = null;
   private loadedUserId: string | null = null;
-  private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
-  private syncSoonTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly syncTimers = new SyncTimers(() => void this.syncWithCloud(), AUTO_SYNC_INTERVAL_MS, SYNC_SOON_DELAY_MS);
   private runningLoad: Promise<void> | null = null;
 
   /** Raised by every hand-over: a reply or a load of an earlier session is dropped. */
@@ -97,9 +97,7 @@ export class ScheduleProvider extends ChangeNotifier {
    * while a hand-over loads the next user's list is applied to that list.
    */
   private chain: Promise<void> = Promise.resolve();
-  private requestedUserId: string | null = null;
-  private requestedToken: string | null = null;
-  private requestCount = 0;
+  private readonly requests = new SessionRequests();
 
   constructor(private readonly platform: ScheduleProviderPorts) {
     super();
@@ -147,17 +145,12 @@ export class ScheduleProvider extends ChangeNotifier {
   updateAuthSession(userId: string | null | undefined, accessToken: string | null | undefined): Promise<void> {
     const nextUser = userId ? userId : null;
     const nextToken = accessToken ? accessToken : null;
-    if (nextUser === this.requestedUserId && nextToken === this.requestedToken) return Promise.resolve();
-    this.requestedUserId = nextUser;
-    this.requestedToken = nextToken;
-    const request = ++this.requestCount;
+    const failed = this.requests.ask(nextUser, nextToken);
+    if (!failed) return Promise.resolve();
     const run = this.enqueue(() => this._updateAuthSession(nextUser, nextToken));
     run.catch(() => {
       // A failed switch must not make the same hand-over look unchanged next time.
-      if (request === this.requestCount) {
-        this.requestedUserId = this.userId;
-        this.requestedToken = this.accessToken;
-      }
+      failed(this.userId, this.accessToken);
     });
     return run;
   }
@@ -354,17 +347,12 @@ export class ScheduleProvider extends ChangeNotifier {
   }
 
   private startAutoSync(syncNow: boolean): void {
-    if (this.autoSyncTimer === null) {
-      this.autoSyncTimer = setInterval(() => void this.syncWithCloud(), AUTO_SYNC_INTERVAL_MS);
-    }
+    this.syncTimers.startPeriodic();
     if (syncNow) void this.syncWithCloud();
   }
 
   private stopAutoSync(): void {
-    if (this.autoSyncTimer !== null) clearInterval(this.autoSyncTimer);
-    this.autoSyncTimer = null;
-    if (this.syncSoonTimer !== null) clearTimeout(this.syncSoonTimer);
-    this.syncSoonTimer = null;
+    this.syncTimers.stop();
     // A request still out belongs to the old session; the next one may start at once.
     this.activeRun = null;
     this.syncing = false;
@@ -372,11 +360,7 @@ export class ScheduleProvider extends ChangeNotifier {
 
   private scheduleSyncSoon(): void {
     if (!this.accessToken) return;
-    if (this.syncSoonTimer !== null) clearTimeout(this.syncSoonTimer);
-    this.syncSoonTimer = setTimeout(() => {
-      this.syncSoonTimer = null;
-      void this.syncWithCloud();
-    }, SYNC_SOON_DELAY_MS);
+    this.syncTimers.soon();
   }
 
   // ---- persistence ----

@@ -15,6 +15,7 @@ import {
   sentStamps,
   type DecodedList,
 } from './script_rows';
+import { SessionRequests, SyncTimers } from '../store_sync';
 
 export type ScriptProviderPorts = Pick<Platform, 'preferences' | 'http' | 'config'> & Partial<Pick<Platform, 'lifecycle'>>;
 
@@ -95,8 +96,7 @@ export class ScriptProvider extends ChangeNotifier {
   private dataOwner: string | null = null;
   private runningLoad: Promise<void> | null = null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
-  private syncSoonTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly syncTimers = new SyncTimers(() => void this.syncWithCloud(), AUTO_SYNC_INTERVAL_MS, SYNC_SOON_DELAY_MS);
 
   /** Raised whenever the held session (and with it the rows' owner) changes. */
   private sessionGeneration = 0;
@@ -104,9 +104,7 @@ export class ScriptProvider extends ChangeNotifier {
   private activeRun: SyncRun | null = null;
   /** Hand-overs run one after another; these are the values last asked for. */
   private sessionChain: Promise<void> = Promise.resolve();
-  private requestedUserId: string | null = null;
-  private requestedToken: string | null = null;
-  private requestCount = 0;
+  private readonly requests = new SessionRequests();
   /** Hand-overs asked for and not yet finished; edits wait for them. */
   private handOversRunning = 0;
   private queuedEdits: QueuedEdit[] = [];
@@ -184,10 +182,8 @@ export class ScriptProvider extends ChangeNotifier {
   updateAuthSession(userId: string | null | undefined, accessToken: string | null | undefined): Promise<void> {
     const nextUser = userId ? userId : null;
     const nextToken = accessToken ? accessToken : null;
-    if (nextUser === this.requestedUserId && nextToken === this.requestedToken) return Promise.resolve();
-    this.requestedUserId = nextUser;
-    this.requestedToken = nextToken;
-    const request = ++this.requestCount;
+    const failed = this.requests.ask(nextUser, nextToken);
+    if (!failed) return Promise.resolve();
     this.handOversRunning++;
     const run = this.sessionChain.then(async () => {
       try {
@@ -199,10 +195,7 @@ export class ScriptProvider extends ChangeNotifier {
     });
     this.sessionChain = run.catch(() => {
       // A failed switch must not make the same hand-over look unchanged next time.
-      if (request === this.requestCount) {
-        this.requestedUserId = this.userId;
-        this.requestedToken = this.accessToken;
-      }
+      failed(this.userId, this.accessToken);
     });
     return run;
   }
@@ -397,7 +390,7 @@ export class ScriptProvider extends ChangeNotifier {
 
   private queueEdit<T>(apply: () => Promise<T>, dropped: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.requestedUserId === null) {
+      if (this.requests.userId === null) {
         // Signing out: the edit was made on the lists of the user who just left,
         // and must not turn up in the signed-out lists (or the next user's).
         void StartupLogger.log(`ScriptProvider: edit dropped, made while signing out held=${text(this.userId)}`);
@@ -409,7 +402,7 @@ export class ScriptProvider extends ChangeNotifier {
         return;
       }
       this.queuedEdits.push({
-        userId: this.requestedUserId,
+        userId: this.requests.userId,
         apply: () => apply().then(resolve, reject),
         drop: () => {
           try {
@@ -428,7 +421,7 @@ export class ScriptProvider extends ChangeNotifier {
       const edit = this.queuedEdits[0];
       if (edit.userId !== this.userId) {
         // Made for a session a later hand-over is still bringing in: it waits for that one.
-        if (this.handOversRunning > 0 && edit.userId === this.requestedUserId) return;
+        if (this.handOversRunning > 0 && edit.userId === this.requests.userId) return;
         this.queuedEdits.shift();
         void StartupLogger.log(`ScriptProvider: edit dropped, made for user=${text(edit.userId)} held=${text(this.userId)}`);
         edit.drop();
@@ -554,17 +547,12 @@ export class ScriptProvider extends ChangeNotifier {
   }
 
   private startAutoSync(syncNow: boolean): void {
-    if (this.autoSyncTimer === null) {
-      this.autoSyncTimer = setInterval(() => void this.syncWithCloud(), AUTO_SYNC_INTERVAL_MS);
-    }
+    this.syncTimers.startPeriodic();
     if (syncNow) void this.syncWithCloud();
   }
 
   private stopAutoSync(): void {
-    if (this.autoSyncTimer !== null) clearInterval(this.autoSyncTimer);
-    this.autoSyncTimer = null;
-    if (this.syncSoonTimer !== null) clearTimeout(this.syncSoonTimer);
-    this.syncSoonTimer = null;
+    this.syncTimers.stop();
     // A request still out belongs to the old session; the next one may start at once.
     this.activeRun = null;
     this.syncing = false;
@@ -572,11 +560,7 @@ export class ScriptProvider extends ChangeNotifier {
 
   private scheduleSyncSoon(): void {
     if (!this.accessToken) return;
-    if (this.syncSoonTimer !== null) clearTimeout(this.syncSoonTimer);
-    this.syncSoonTimer = setTimeout(() => {
-      this.syncSoonTimer = null;
-      void this.syncWithCloud();
-    }, SYNC_SOON_DELAY_MS);
+    this.syncTimers.soon();
   }
 
   // ---- persistence ----
