@@ -186,3 +186,77 @@ export async function settleDevices(devices: ReadonlyArray<{ store: { readonly i
   }
   throw new Error('the devices did not become idle');
 }
+
+/** What the two-device properties need of a synchronised store. */
+export interface SyncedStore {
+  readonly isSyncing: boolean;
+  syncWithCloud(): Promise<unknown>;
+  updateAuthSession(userId: string | null, token: string | null): Promise<void>;
+  dispose(): void;
+}
+
+/** One device of a two-device property: its store, its transport and its account's session. */
+export interface Handset<S extends SyncedStore> {
+  store: S;
+  transport: HoldingHttp;
+  session: { userId: string; token: string };
+}
+
+/** The steps every store's property shares; false for a step of the store's own. */
+export async function performSharedSyncStep(d: Handset<SyncedStore>, kind: string): Promise<boolean> {
+  const s = d.store;
+  switch (kind) {
+    case 'sync':
+      await s.syncWithCloud();
+      return true;
+    case 'syncHeld':
+      // A run whose answer arrives late, after later steps.
+      if (!s.isSyncing) {
+        d.transport.holdNext = true;
+        void s.syncWithCloud();
+      }
+      return true;
+    case 'release':
+      d.transport.held.shift()?.();
+      return true;
+    case 'signOutIn':
+      await s.updateAuthSession(null, null);
+      await s.updateAuthSession(d.session.userId, d.session.token);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * A phone and a tablet of one new account, each store opened over its own
+ * holding transport and signed in; after `act` every held answer goes, both
+ * sync three rounds, then `check` looks; the stores are disposed in any case.
+ */
+export async function onTwoDevices<S extends SyncedStore>(
+  service: LocalService,
+  phoneNumber: string,
+  open: (transport: HoldingHttp) => Promise<S>,
+  act: (devices: Array<Handset<S>>) => Promise<void>,
+  check: (devices: Array<Handset<S>>) => void,
+): Promise<void> {
+  const devices: Array<Handset<S>> = [];
+  for (const category of ['phone', 'tablet'] as const) {
+    const session = await service.signIn(phoneNumber, category);
+    const transport = service.holdingHttp();
+    const store = await open(transport);
+    await store.updateAuthSession(session.userId, session.token);
+    devices.push({ store, transport, session });
+  }
+  try {
+    await act(devices);
+    await settleDevices(devices);
+    for (let round = 0; round < 3; round++) {
+      for (const d of devices) await service.syncNow(d.store);
+    }
+    check(devices);
+  } finally {
+    await settleDevices(devices);
+    for (const d of devices) d.store.dispose();
+  }
+}

@@ -4,7 +4,7 @@ import { ScheduleEvent } from '../../models/schedule_event';
 import type { Http } from '../../platform/http/types';
 import { fakePreferences } from '../../platform/preferences/fake';
 import { quietLogs } from '../../test_support/logs';
-import { type HoldingHttp, settleDevices, startLocalService } from '../../test_support/local_service';
+import { type Handset, onTwoDevices, performSharedSyncStep, startLocalService } from '../../test_support/local_service';
 import { DateTime } from '../../utils/date_time';
 import { ScheduleProvider } from './schedule_provider';
 
@@ -13,7 +13,7 @@ process.env.TZ = 'Asia/Shanghai';
 quietLogs(['warn']);
 
 const service = startLocalService({ dirPrefix: 'orvane-schedule-', env: { ORVANE_TIME_ZONE: 'Asia/Shanghai' }, waitMs: 6_000 });
-const { http, postJson, signIn, gatedHttp, holdingHttp, until, syncNow } = service;
+const { http, postJson, signIn, gatedHttp, until, syncNow } = service;
 
 function newDevice(transport: Http = http) {
   const prefs = fakePreferences();
@@ -211,15 +211,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ dev: stepDev, kind: fc.constantFrom('edit', 'delete') as fc.Arbitrary<'edit'>, pick: fc.nat() }),
 );
 
-interface Handset {
-  store: ScheduleProvider;
-  transport: HoldingHttp;
-  session: { userId: string; token: string };
-}
+type Device = Handset<ScheduleProvider>;
 
 let added = 0;
 
-async function perform(d: Handset, c: Step): Promise<void> {
+async function perform(d: Device, c: Step): Promise<void> {
+  if (await performSharedSyncStep(d, c.kind)) return;
   const s = d.store;
   const events = s.events;
   const picked = 'pick' in c && events.length > 0 ? events[c.pick % events.length] : null;
@@ -233,21 +230,6 @@ async function perform(d: Handset, c: Step): Promise<void> {
     case 'delete':
       if (picked) await s.deleteEvent(picked.id);
       break;
-    case 'sync':
-      await s.syncWithCloud();
-      break;
-    case 'syncHeld':
-      if (s.isSyncing) break;
-      d.transport.holdNext = true;
-      void s.syncWithCloud();
-      break;
-    case 'release':
-      d.transport.held.shift()?.();
-      break;
-    case 'signOutIn':
-      await s.updateAuthSession(null, null);
-      await s.updateAuthSession(d.session.userId, d.session.token);
-      break;
   }
 }
 
@@ -257,29 +239,20 @@ describe('two devices of one account through the service', () => {
   it('end with the same live events after any interleaving of edits, deletions, syncs, late answers and re-sign-ins', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
-        const phoneNumber = String(nextPhone++);
-        const devices: Handset[] = [];
-        for (const category of ['phone', 'tablet'] as const) {
-          const session = await signIn(phoneNumber, category);
-          const transport = holdingHttp();
-          const store = newDevice(transport).store;
-          await store.updateAuthSession(session.userId, session.token);
-          devices.push({ store, transport, session });
-        }
-        try {
-          for (const c of steps) await perform(devices[c.dev], c);
-          await settleDevices(devices);
-          for (let round = 0; round < 3; round++) {
-            for (const d of devices) await syncNow(d.store);
-          }
-          const [a, b] = devices.map((d) => view(d.store));
-          expect(a).toEqual(b);
-          expect(new Set(a.map((e) => e.id)).size).toBe(a.length);
-          for (const d of devices) expect(d.store.events.every((e) => e.syncStatus === 'synced')).toBe(true);
-        } finally {
-          await settleDevices(devices);
-          for (const d of devices) d.store.dispose();
-        }
+        await onTwoDevices(
+          service,
+          String(nextPhone++),
+          async (transport) => newDevice(transport).store,
+          async (devices) => {
+            for (const c of steps) await perform(devices[c.dev], c);
+          },
+          (devices) => {
+            const [a, b] = devices.map((d) => view(d.store));
+            expect(a).toEqual(b);
+            expect(new Set(a.map((e) => e.id)).size).toBe(a.length);
+            for (const d of devices) expect(d.store.events.every((e) => e.syncStatus === 'synced')).toBe(true);
+          },
+        );
       }),
       { numRuns: 30 },
     );

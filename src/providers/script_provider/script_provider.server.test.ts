@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Http } from '../../platform/http/types';
 import { fakePreferences } from '../../platform/preferences/fake';
 import { quietLogs } from '../../test_support/logs';
-import { type HoldingHttp, settleDevices, startLocalService } from '../../test_support/local_service';
+import { type Handset, onTwoDevices, performSharedSyncStep, startLocalService } from '../../test_support/local_service';
 import { ScriptProvider } from './script_provider';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -11,7 +11,7 @@ process.env.TZ = 'Asia/Shanghai';
 quietLogs(['warn']);
 
 const service = startLocalService({ dirPrefix: 'orvane-scripts-' });
-const { http, signIn, gatedHttp, holdingHttp, until, syncNow } = service;
+const { http, signIn, gatedHttp, until, syncNow } = service;
 
 function newDevice(transport: Http = http) {
   const prefs = fakePreferences();
@@ -213,13 +213,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ dev: stepDev, kind: fc.constant('moveNote' as const), pick: fc.nat(), to: fc.nat() }),
 );
 
-interface Handset {
-  store: ScriptProvider;
-  transport: HoldingHttp;
-  session: { userId: string; token: string };
-}
+type Device = Handset<ScriptProvider>;
 
-async function perform(d: Handset, c: Step): Promise<void> {
+async function perform(d: Device, c: Step): Promise<void> {
+  if (await performSharedSyncStep(d, c.kind)) return;
   const s = d.store;
   const notes = s.notes;
   const groups = s.groups;
@@ -231,21 +228,6 @@ async function perform(d: Handset, c: Step): Promise<void> {
       break;
     case 'createGroup':
       await s.createGroup();
-      break;
-    case 'sync':
-      await s.syncWithCloud();
-      break;
-    case 'syncHeld':
-      if (s.isSyncing) break;
-      d.transport.holdNext = true;
-      void s.syncWithCloud();
-      break;
-    case 'release':
-      d.transport.held.shift()?.();
-      break;
-    case 'signOutIn':
-      await s.updateAuthSession(null, null);
-      await s.updateAuthSession(d.session.userId, d.session.token);
       break;
     case 'reinstall': {
       // The app's data is gone: a new store with its own default group signs in again.
@@ -292,32 +274,26 @@ describe('two devices of one account through the service', () => {
   it('end with the same live groups and notes after any interleaving of edits, syncs, late answers, re-sign-ins and re-installs', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
-        const phoneNumber = String(nextPhone++);
-        const devices: Handset[] = [];
-        for (const category of ['phone', 'tablet'] as const) {
-          const session = await signIn(phoneNumber, category);
-          const transport = holdingHttp();
-          const store = newDevice(transport).store;
-          await store.loadData();
-          await store.updateAuthSession(session.userId, session.token);
-          devices.push({ store, transport, session });
-        }
-        try {
-          for (const c of steps) await perform(devices[c.dev], c);
-          await settleDevices(devices);
-          for (let round = 0; round < 3; round++) {
-            for (const d of devices) await syncNow(d.store);
-          }
-          const [a, b] = devices.map((d) => view(d.store));
-          expect(a).toEqual(b);
-          expect(a.groups.length).toBeGreaterThan(0);
-          expect(new Set(a.groups.map((g) => g.id)).size).toBe(a.groups.length);
-          expect(new Set(a.notes.map((n) => n.id)).size).toBe(a.notes.length);
-          for (const d of devices) expect(d.store.notes.every((n) => n.syncStatus === 'synced')).toBe(true);
-        } finally {
-          await settleDevices(devices);
-          for (const d of devices) d.store.dispose();
-        }
+        await onTwoDevices(
+          service,
+          String(nextPhone++),
+          async (transport) => {
+            const store = newDevice(transport).store;
+            await store.loadData();
+            return store;
+          },
+          async (devices) => {
+            for (const c of steps) await perform(devices[c.dev], c);
+          },
+          (devices) => {
+            const [a, b] = devices.map((d) => view(d.store));
+            expect(a).toEqual(b);
+            expect(a.groups.length).toBeGreaterThan(0);
+            expect(new Set(a.groups.map((g) => g.id)).size).toBe(a.groups.length);
+            expect(new Set(a.notes.map((n) => n.id)).size).toBe(a.notes.length);
+            for (const d of devices) expect(d.store.notes.every((n) => n.syncStatus === 'synced')).toBe(true);
+          },
+        );
       }),
       { numRuns: 40 },
     );
