@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../utils/date_time';
+import { testScheduleEvent, type ScheduleEventFields } from '../test_support/schedule_events';
 import { decodeJsonKeepingIntegers } from '../utils/integer_json';
 import { JsonTypeError, type JsonObject } from '../utils/lenient_json';
 import { ScheduleEvent, ScheduleEventTypes, ScheduleTimeTypes } from './schedule_event';
@@ -13,30 +14,8 @@ const read = (json: JsonObject) => ScheduleEvent.fromJson(json);
 const readText = (text: string) => ScheduleEvent.fromJson(decodeJsonKeepingIntegers(text) as JsonObject);
 const us = (d: DateTime | null) => d?.microsecondsSinceEpoch ?? null;
 
-function event(fields: Partial<ConstructorParameters<typeof ScheduleEvent>[0]> = {}): ScheduleEvent {
-  const day = DateTime.local(2025, 3, 8);
-  return new ScheduleEvent({
-    date: day,
-    timeType: 'noon',
-    customStartTime: null,
-    customEndTime: null,
-    eventType: 'wedding',
-    customEventType: null,
-    clientName: '张三',
-    phone: '13800001111',
-    location: '酒店',
-    theme: '',
-    deposit: '',
-    customerNote: '',
-    communicationTime: '',
-    rehearsalTime: '',
-    hasAttachments: false,
-    importDate: day,
-    updatedAt: day,
-    syncStatus: 'local',
-    version: 1,
-    ...fields,
-  });
+function event(fields: ScheduleEventFields = {}): ScheduleEvent {
+  return testScheduleEvent(DateTime.local(2025, 3, 8), { clientName: '张三', phone: '13800001111', location: '酒店', ...fields });
 }
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScheduleEvent } from '../../models/schedule_event';
 import { DateTime } from '../../utils/date_time';
+import { testScheduleEvent, type ScheduleEventFields } from '../../test_support/schedule_events';
 import { daysInMonth } from '../../utils/days_in_month';
 import {
   addMonths,
@@ -34,30 +35,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function ev(fields: Partial<ConstructorParameters<typeof ScheduleEvent>[0]> & { id: string }): ScheduleEvent {
-  const day = fields.date ?? DateTime.local(2025, 3, 8);
-  return new ScheduleEvent({
-    timeType: 'noon',
-    customStartTime: null,
-    customEndTime: null,
-    eventType: 'wedding',
-    customEventType: null,
-    clientName: '',
-    phone: '',
-    location: '',
-    theme: '',
-    deposit: '',
-    customerNote: '',
-    communicationTime: '',
-    rehearsalTime: '',
-    hasAttachments: false,
-    importDate: day,
-    updatedAt: day,
-    syncStatus: 'synced',
-    version: 1,
-    ...fields,
-    date: day,
-  });
+function ev(fields: ScheduleEventFields & { id: string }): ScheduleEvent {
+  return testScheduleEvent(fields.date ?? DateTime.local(2025, 3, 8), { syncStatus: 'synced', ...fields });
 }
 
 const events = [

@@ -4,6 +4,7 @@ import { ScheduleEvent } from '../../models/schedule_event';
 import type { Http } from '../../platform/http/types';
 import { fakePreferences } from '../../platform/preferences/fake';
 import { quietLogs } from '../../test_support/logs';
+import { testScheduleEvent } from '../../test_support/schedule_events';
 import { type Handset, onTwoDevices, performSharedSyncStep, startLocalService } from '../../test_support/local_service';
 import { DateTime } from '../../utils/date_time';
 import { ScheduleProvider } from './schedule_provider';
@@ -22,27 +23,12 @@ function newDevice(transport: Http = http) {
 }
 
 function booking(clientName: string, day: number): ScheduleEvent {
-  const date = DateTime.local(2025, 10, day);
-  return new ScheduleEvent({
-    date,
+  return testScheduleEvent(DateTime.local(2025, 10, day), {
     timeType: 'evening',
-    customStartTime: null,
-    customEndTime: null,
-    eventType: 'wedding',
-    customEventType: null,
     clientName,
     phone: '13900000000',
     location: '花园酒店',
-    theme: '',
     deposit: '定金 2000',
-    customerNote: '',
-    communicationTime: '',
-    rehearsalTime: '',
-    hasAttachments: false,
-    importDate: date,
-    updatedAt: date,
-    syncStatus: 'local',
-    version: 1,
   });
 }
 

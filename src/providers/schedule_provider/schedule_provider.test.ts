@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScheduleEvent } from '../../models/schedule_event';
 import { fakePreferences } from '../../platform/preferences/fake';
+import { testScheduleEvent, type ScheduleEventFields } from '../../test_support/schedule_events';
 import { DateTime } from '../../utils/date_time';
 import {
   captureLog,
@@ -32,30 +33,8 @@ afterEach(() => {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function newEvent(fields: Partial<ConstructorParameters<typeof ScheduleEvent>[0]> = {}): ScheduleEvent {
-  const day = DateTime.local(2025, 6, 1);
-  return new ScheduleEvent({
-    date: day,
-    timeType: 'noon',
-    customStartTime: null,
-    customEndTime: null,
-    eventType: 'wedding',
-    customEventType: null,
-    clientName: '新人',
-    phone: '',
-    location: '',
-    theme: '',
-    deposit: '',
-    customerNote: '',
-    communicationTime: '',
-    rehearsalTime: '',
-    hasAttachments: false,
-    importDate: day,
-    updatedAt: day,
-    syncStatus: 'local',
-    version: 1,
-    ...fields,
-  });
+function newEvent(fields: ScheduleEventFields = {}): ScheduleEvent {
+  return testScheduleEvent(DateTime.local(2025, 6, 1), { clientName: '新人', ...fields });
 }
 
 /** Signed in as u1 over the given stored rows; the run sent at the hand-over has been answered. */
