@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, fileTrayFullOutline, gitNetworkOutline, search, trashOutline } from 'ionicons/icons';
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useAppServices } from '../../foundation/app_context';
 import { useNavigator } from '../../foundation/navigator';
 import { useStore } from '../../foundation/store_tree';
@@ -30,7 +30,6 @@ import {
   searchProjects,
   switchView,
   togglePinned,
-  WIDE_LAYOUT_MIN_WIDTH,
   type FlowViewState,
 } from './logic';
 import { ProjectCard, ProjectDetail } from './parts';
@@ -43,22 +42,11 @@ import { showCeremonyArrangementConfigurator } from './ceremony_configurator';
 import { applyConfigResult } from './ceremony_config_logic';
 import { reorderSchedule } from './schedule_editor_logic';
 import { buildExportSnapshot } from './export_snapshot';
+import { useWideWindow } from '../../widgets/wide_window';
 import './flow_management_page.css';
 
-const WIDE_QUERY = `(min-width: ${WIDE_LAYOUT_MIN_WIDTH}px)`;
 /** A live-list card's height with the gap to the next: the drag needs equal heights. */
 const LIST_CARD_EXTENT = 112;
-
-function useWideWindow(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      const query = window.matchMedia(WIDE_QUERY);
-      query.addEventListener('change', onChange);
-      return () => query.removeEventListener('change', onChange);
-    },
-    () => window.matchMedia(WIDE_QUERY).matches,
-  );
-}
 
 /** The third tab, "流程". */
 export function AiScriptPage({ ref }: { ref?: Ref<FlowPageHandle> }) {

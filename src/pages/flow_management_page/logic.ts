@@ -1,8 +1,6 @@
 import { FlowArrangement, FlowProject, FlowScheduleItem, FLOW_STATUS_PROVISIONAL } from '../../models/flow_project';
 import { DateTime, nextMicrosecondStamp } from '../../utils/date_time';
 
-/** From this window width the list and the detail stand side by side. */
-export const WIDE_LAYOUT_MIN_WIDTH = 900;
 export const TRASH_WINDOW_MS = 2_592_000_000;
 const DAY_MS = 86_400_000;
 

@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useNavigator } from '../../foundation/navigator';
 import { useStore } from '../../foundation/store_tree';
 import type { ScriptPageHandle } from '../../main/main_screen/controller';
@@ -12,7 +12,6 @@ import { ScriptEditor } from './editor';
 import { ScriptGroupList, ScriptNoteList, type GroupListActions } from './lists';
 import { ScriptEmptyState, ScriptListToolbar, SwipeBackScope } from './parts';
 import {
-  WIDE_LAYOUT_MIN_WIDTH,
   afterFrameSelection,
   initialScriptViewState,
   resolveScriptView,
@@ -20,21 +19,8 @@ import {
   scriptTransitions,
   type ScriptViewState,
 } from './view_state';
+import { useWideWindow } from '../../widgets/wide_window';
 import './script_page.css';
-
-const WIDE_QUERY = `(min-width: ${WIDE_LAYOUT_MIN_WIDTH}px)`;
-
-/** The whole window's width as the media query reports it, not the tab's. */
-function useWideWindow(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      const query = window.matchMedia(WIDE_QUERY);
-      query.addEventListener('change', onChange);
-      return () => query.removeEventListener('change', onChange);
-    },
-    () => window.matchMedia(WIDE_QUERY).matches,
-  );
-}
 
 /**
  * The fourth tab, "台词": groups, one group's notes and one note's editor,

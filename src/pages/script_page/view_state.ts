@@ -1,8 +1,6 @@
 import type { ScriptGroup } from '../../models/script_group';
 import type { ScriptNote } from '../../models/script_note';
-
-/** From this window width on the tab shows groups, notes and the editor side by side. */
-export const WIDE_LAYOUT_MIN_WIDTH = 900;
+import { WIDE_LAYOUT_MIN_WIDTH } from '../../widgets/wide_window';
 
 export function isCompactWidth(windowWidth: number): boolean {
   return windowWidth < WIDE_LAYOUT_MIN_WIDTH;
