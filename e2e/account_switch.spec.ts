@@ -9,6 +9,7 @@ import { TINY_PNG } from '../src/providers/music_provider/artwork_test_fixtures'
 import { listAppDir, readAppFile, readPreferences } from './helpers';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -49,7 +50,7 @@ interface Stores {
 
 /** Runs a function on the root's stores in the page (each found by a member only it has). */
 async function inStores<T, A = null>(page: Page, fn: (s: Stores, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ body, arg }) => {
       const all = [...(window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances.values()];
       const find = (member: string) => all.find((s) => member in s);

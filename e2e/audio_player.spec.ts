@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { audioInit, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
+import { evaluateHeld } from './support/held_evaluate';
 
 // Before the app loads: the player's output is recorded at 44.1 kHz and tones
 // are generated in the page as square-wave WAV.
@@ -59,7 +60,7 @@ test.describe('audio player in the browser', () => {
 
   test('a file written through the files port plays: the position advances, pause holds it, volume scales the output', async ({ page }) => {
     await openPlayerPage(page);
-    const duration = await page.evaluate(async () => {
+    const duration = await evaluateHeld(page, async () => {
       const w = window as any;
       const files = w.__orvane.services.platform.files;
       await files.writeBytes('/documents/music/tone.wav', w.__wav([{ secs: 3, amp: 0.8 }]));
@@ -80,7 +81,7 @@ test.describe('audio player in the browser', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__p.position)).toBeGreaterThan(400);
     expect(await page.evaluate(() => (window as any).__p.playerState)).toEqual({ playing: true, processingState: 'ready' });
 
-    const held = await page.evaluate(async () => {
+    const held = await evaluateHeld(page, async () => {
       const p = (window as any).__p;
       await p.pause();
       const a = p.position;
@@ -96,7 +97,7 @@ test.describe('audio player in the browser', () => {
     expect(heard.get(0.4) ?? 0).toBeGreaterThan(44100 * 0.3);
     expect(heard.get(0.8) ?? 0).toBe(0);
 
-    const released = await page.evaluate(async () => {
+    const released = await evaluateHeld(page, async () => {
       await (window as any).__p.dispose();
       return (window as any).__released;
     });
@@ -105,7 +106,7 @@ test.describe('audio player in the browser', () => {
 
   test('a queue moves to the next file by itself and completes after the last', async ({ page }) => {
     await openPlayerPage(page);
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const w = window as any;
       const p = w.__orvane.services.platform.audioPlayer.create();
       w.__p = p;
@@ -141,7 +142,7 @@ test.describe('audio player in the browser', () => {
 
   test('a clip starts at its start and ends at its end; positions count from the clip start', async ({ page }) => {
     await openPlayerPage(page);
-    const start = await page.evaluate(async () => {
+    const start = await evaluateHeld(page, async () => {
       const w = window as any;
       const p = w.__orvane.services.platform.audioPlayer.create();
       w.__p = p;
@@ -172,7 +173,7 @@ test.describe('audio player in the browser', () => {
 
   test('seek to an index, loop all, shuffle order and moving a queue item', async ({ page }) => {
     await openPlayerPage(page);
-    const r = await page.evaluate(async () => {
+    const r = await evaluateHeld(page, async () => {
       const w = window as any;
       const p = w.__orvane.services.platform.audioPlayer.create();
       w.__p = p;
@@ -213,7 +214,7 @@ test.describe('audio player in the browser', () => {
 
   test('a loop of one source repeats it without going idle', async ({ page }) => {
     await openPlayerPage(page);
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const w = window as any;
       const p = w.__orvane.services.platform.audioPlayer.create();
       w.__p = p;
@@ -237,7 +238,7 @@ test.describe('audio player in the browser', () => {
 
   test('failures: a broken source rejects the load; a queue item that fails later reports on the state stream', async ({ page }) => {
     await openPlayerPage(page);
-    const r = await page.evaluate(async () => {
+    const r = await evaluateHeld(page, async () => {
       const w = window as any;
       const p = w.__orvane.services.platform.audioPlayer.create();
       w.__p = p;

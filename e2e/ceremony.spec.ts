@@ -3,6 +3,7 @@ import { TINY_PNG } from '../src/providers/music_provider/artwork_test_fixtures'
 import { openApp } from './helpers';
 import { randomPhone } from './support/sign_in';
 import { audioInit, HEARD_ORDER, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
+import { evaluateHeld } from './support/held_evaluate';
 
 // An emcee's evening on the music tab, with generated square-wave songs told
 // apart by level in the recorded output.
@@ -65,7 +66,7 @@ async function openWith(page: Page, lists: Record<string, Tone[]>): Promise<void
     const s = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
     return s.playlists.some((p) => p.id === '__favorites__');
   });
-  await page.evaluate(async (lists) => {
+  await evaluateHeld(page, async (lists) => {
     const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
     const w = window as unknown as { __wav(parts: Tone['parts']): Uint8Array };
     const { AudioFile } = window.__orvaneMusicImport!;
@@ -87,7 +88,7 @@ async function openWith(page: Page, lists: Record<string, Tone[]>): Promise<void
 
 /** Runs `fn` on the root's music store in the page. */
 function onStore<A, R>(page: Page, fn: (store: Store, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ src, arg }) => {
       const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
       return new Function('store', 'arg', `return (${src})(store, arg);`)(store, arg);
@@ -166,7 +167,7 @@ test.describe('a ceremony on the music tab', () => {
     await setMode(page, '甲单', 'sequential');
 
     // Per-track modes on: a plays on into b, b stops at its end.
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const tree = window.__orvane!.tree;
       const settings = [...(tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances.values()].find(
         (x) => typeof x.setIndependentTrackLoopEnabled === 'function',
@@ -202,7 +203,7 @@ test.describe('a ceremony on the music tab', () => {
     await expectSilence(page);
 
     // Per-track modes off: the playlist's own mode.
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const tree = window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> };
       const settings = [...tree.instances.values()].find((x) => typeof x.setIndependentTrackLoopEnabled === 'function') as unknown as {
         setIndependentTrackLoopEnabled(on: boolean): Promise<void>;
@@ -257,7 +258,7 @@ test.describe('a ceremony on the music tab', () => {
     });
     await openPlaylist(page, '封面单');
     await setMode(page, '封面单', 'sequential');
-    const covers = await page.evaluate(async (png) => {
+    const covers = await evaluateHeld(page, async (png) => {
       const files = window.__orvane!.services.platform.files;
       const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
       const paths: string[] = [];
@@ -625,7 +626,7 @@ test.describe('a ceremony on the music tab', () => {
         { name: 'z', parts: [{ secs: 10, amp: 0.8 }] },
       ],
     });
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const tree = window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> };
       const settings = [...tree.instances.values()].find((x) => typeof x.setIndependentTrackLoopEnabled === 'function') as unknown as {
         setIndependentTrackLoopEnabled(on: boolean): Promise<void>;

@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { listAppDir, openApp } from './helpers';
 import { audioInit, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
 import { newDevicePage, openPageCloudStore as openCloudStore, restSignIn as signIn } from './support/cloud_accounts';
+import { evaluateHeld } from './support/held_evaluate';
 
 // Before the app loads: every media element is kept in a list, every
 // AudioContext runs at 44.1 kHz and taps its destination so the level heard
@@ -13,7 +14,7 @@ type Music = import('../src/providers/music_provider').MusicProvider;
 
 /** Plays the first song of the cloud playlist through a music store, as the music screen hands it over. */
 async function playFirstSong(page: Page, playlistId: string): Promise<void> {
-  await page.evaluate(async (id) => {
+  await evaluateHeld(page, async (id) => {
     const w = window as unknown as { __cloud: Cloud; __music?: Music; __audioRec: { on: boolean } };
     const Store = window.__orvaneStores!.MusicProvider as typeof import('../src/providers/music_provider').MusicProvider;
     const { Playlist, AudioFile } = window.__orvaneCloudMusicImport!;
@@ -62,7 +63,7 @@ test.describe('cloud music in the browser', () => {
     const session = await signIn(phoneNumber, 'e2e-cloud-phone');
     await openApp(page, { init: INIT });
     await openCloudStore(page, session);
-    const { playlistId, assetId, state } = await page.evaluate(async () => {
+    const { playlistId, assetId, state } = await evaluateHeld(page, async () => {
       const w = window as unknown as { __cloud: Cloud; __wav(parts: Array<{ secs: number; amp: number }>): Uint8Array };
       const cloud = w.__cloud;
       const files = window.__orvane!.services.platform.files;
@@ -108,7 +109,7 @@ test.describe('cloud music in the browser', () => {
     const session = await signIn(`138${String(Date.now()).slice(-8)}`, 'e2e-cloud-cut');
     await openApp(page, { init: INIT });
     await openCloudStore(page, session);
-    const { playlistId, assetId } = await page.evaluate(async () => {
+    const { playlistId, assetId } = await evaluateHeld(page, async () => {
       const w = window as unknown as { __cloud: Cloud; __wav(parts: Array<{ secs: number; amp: number }>): Uint8Array };
       const p = (await w.__cloud.createPlaylist('断线'))!;
       await window.__orvane!.services.platform.files.writeBytes('/tmp/picked/a.wav', w.__wav([{ secs: 2, amp: 0.3 }]));
@@ -121,7 +122,7 @@ test.describe('cloud music in the browser', () => {
     await openCloudStore(tablet, session);
     // The connection drops while the bytes come in.
     await tablet.route('**/objects/**', (route) => route.abort('connectionreset'));
-    const failed = await tablet.evaluate(async (id) => {
+    const failed = await evaluateHeld(tablet,async (id) => {
       const cloud = (window as unknown as { __cloud: Cloud }).__cloud;
       const item = cloud.itemsForPlaylist(id)[0];
       const error = await cloud.localPathForItem(item).then(
@@ -135,7 +136,7 @@ test.describe('cloud music in the browser', () => {
     expect(await listAppDir(tablet, '/tmp/cloud_music_downloads')).toEqual([]);
 
     await tablet.unroute('**/objects/**');
-    const path = await tablet.evaluate(async (id) => {
+    const path = await evaluateHeld(tablet,async (id) => {
       const cloud = (window as unknown as { __cloud: Cloud }).__cloud;
       return cloud.localPathForItem(cloud.itemsForPlaylist(id)[0]);
     }, playlistId);

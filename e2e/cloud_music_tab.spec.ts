@@ -12,6 +12,7 @@ import {
 } from './support/cloud_accounts';
 import { randomPhone } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots/cloudtab', { recursive: true });
 
@@ -42,7 +43,7 @@ async function uploadFromSecondDevice(browser: Browser, phone: string, category:
   await uploader.goto(process.env.ORVANE_E2E_APP_URL!);
   await openPageCloudStore(uploader, session);
   const wavs = [sineWav(30, 440, { rate: 8000 }), sineWav(30, 660, { rate: 8000 })].map((b) => b.toString('base64'));
-  await uploader.evaluate(
+  await evaluateHeld(uploader,
     async ({ name, songs, wavs }) => {
       const cloud = (window as unknown as { __cloud: Cloud }).__cloud;
       const files = window.__orvane!.services.platform.files;
@@ -265,7 +266,7 @@ test.describe('cloud playlists on the music tab', () => {
         }),
       )
       .toBe('cloud');
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const all = [...(window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances.values()];
       const cloud = all.find((s) => 'itemsForPlaylist' in s) as unknown as Cloud;
       const files = window.__orvane!.services.platform.files;

@@ -5,6 +5,7 @@ import { sineWav } from './support/wav';
 import { callStore, setTheme } from './support/app_stores';
 import { localPlaylists, seedPlaylists } from './support/music_seed';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { evaluateHeld } from './support/held_evaluate';
 
 const SHOTS = '/tmp/shots/grid';
 mkdirSync(SHOTS, { recursive: true });
@@ -239,7 +240,7 @@ test.describe('cue grid', () => {
     const { id } = await cloud<{ id: string }>('createPlaylist', '云提示板');
     const wav = sineWav(2, 440, { rate: 8000 }).toString('base64');
     for (const name of ['云歌1', '云歌2', '云歌3']) {
-      await page.evaluate(
+      await evaluateHeld(page,
         async ({ b64, name }) => {
           const files = (window as unknown as { __orvane: { services: { platform: { files: { writeBytes(p: string, b: Uint8Array): Promise<void> } } } } }).__orvane.services.platform
             .files;

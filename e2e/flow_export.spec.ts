@@ -5,6 +5,7 @@ import { openApp } from './helpers';
 import { recordSnacks, setTheme } from './support/app_stores';
 import { seedFlowProjects } from './support/flow_store';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -65,7 +66,7 @@ async function exportFile(page: Page) {
 
 /** Decodes image bytes in the browser: a file the engine cannot read fails here. */
 function decodeInPage(page: Page, bytes: Buffer, type: string) {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ data, type }) => {
       const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type }));
       return { width: bitmap.width, height: bitmap.height };
@@ -245,7 +246,7 @@ test.describe('flow export', () => {
     await openExport(page, '张三');
     const doc = page.getByTestId('flow-export-capture').getByTestId('flow-export-document');
     const pngOf = (w: number, h: number) =>
-      page.evaluate(
+      evaluateHeld(page,
         ([w, h]) => {
           const c = document.createElement('canvas');
           c.width = w;
@@ -286,7 +287,7 @@ test.describe('flow export', () => {
     await expect(image).toBeVisible();
 
     // The stored file deleted outside the screen: the next opening drops the key and shows the switch off.
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const platform = (window as unknown as { __orvane: { services: { platform: { preferences: { getString(k: string): string | null }; files: { delete(p: string): Promise<void> } } } } }).__orvane.services.platform;
       await platform.files.delete(platform.preferences.getString('flow_export_watermark_path')!);
     });

@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { startFlowExportHarness } from './support/flow_export_harness';
+import { evaluateHeld } from './support/held_evaluate';
 
 // Reference images of the fixture document through the capture path.
 // `npm run golden:flow-export` writes them anew; look at each before committing.
@@ -31,7 +32,7 @@ test.describe('flow export golden images', () => {
       const failures: string[] = [];
       for (const c of cases.filter((c) => c.layout === layout)) {
         const name = `${c.layout}_${c.scheme}${c.ratio === 3 ? '@3x' : ''}.png`;
-        const b64 = await page.evaluate(
+        const b64 = await evaluateHeld(page,
           ({ layout, scheme, ratio }) => (window as unknown as { captureDocument(l: string, s: string, r: number): Promise<string> }).captureDocument(layout, scheme, ratio),
           c,
         );

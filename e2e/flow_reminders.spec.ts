@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { callStore } from './support/app_stores';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { evaluateHeld } from './support/held_evaluate';
 
 test.use({ permissions: ['notifications'] });
 
@@ -24,7 +25,7 @@ type Shown = { title: string; body: string; data: string };
 
 /** Runs a function on the flow store in the page. */
 function onFlowStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
-  return page.evaluate(
+  return evaluateHeld(page,
     ({ body, arg }) => {
       const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
       const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s);

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { ENTRY_RE, expectLogLine, openApp, readAppFile } from './helpers';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { evaluateHeld } from './support/held_evaluate';
 
 test.describe('start-up', () => {
   test('writes its start-up lines, titles the page and keeps running after uncaught errors', async ({ page }) => {
@@ -102,7 +103,7 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('sign-in-page')).toBeVisible({ timeout: 30_000 });
     // Raises a notice on the account store as its session checks do.
     const raise = (message: string | null, reuse = false) =>
-      page.evaluate(
+      evaluateHeld(page,
         ({ message, reuse }) => {
           const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
           const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s) as Record<string, unknown> & { notifyListeners(): void };
@@ -181,7 +182,7 @@ test.describe('start-up', () => {
 });
 
 async function setTheme(page: import('@playwright/test').Page, mode: string) {
-  await page.evaluate(async (m) => {
+  await evaluateHeld(page, async (m) => {
     const w = window as unknown as { __orvaneSettings: () => { setThemeMode(m: string): Promise<void> } };
     await w.__orvaneSettings().setThemeMode(m);
   }, mode);

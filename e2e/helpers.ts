@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { evaluateHeld } from './support/held_evaluate';
 
 export const appUrl = () => process.env.ORVANE_E2E_APP_URL!;
 export const apiUrl = () => process.env.ORVANE_E2E_API_URL!;
@@ -16,7 +17,7 @@ export async function openApp(page: Page, options: { init?: string } = {}): Prom
 
 /** A file of the app's virtual tree (e.g. "/documents/startup.log") as text, or null. */
 export async function readAppFile(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (p) => {
+  return evaluateHeld(page, async (p) => {
     const parts = p.split('/').filter(Boolean);
     const name = parts.pop()!;
     try {
@@ -32,7 +33,7 @@ export async function readAppFile(page: Page, path: string): Promise<string | nu
 
 /** Names in one folder of the app's virtual tree. */
 export async function listAppDir(page: Page, path: string): Promise<string[]> {
-  return page.evaluate(async (p) => {
+  return evaluateHeld(page, async (p) => {
     try {
       let dir = await navigator.storage.getDirectory();
       for (const part of p.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);

@@ -5,6 +5,7 @@ import { apiUrl, expectLogLine, openApp } from './helpers';
 import { callStore, readStore, recordSnacks, setTheme } from './support/app_stores';
 import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -45,7 +46,7 @@ async function openDrawer(page: Page) {
 
 /** A downward pull on a route's scroll area, as a finger would drag it (the refresher listens to touch events). */
 async function pullToRefresh(page: Page, routeName: string) {
-  await page.evaluate(async (name) => {
+  await evaluateHeld(page, async (name) => {
     const content = document.querySelector(`[data-route="${name}"] ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const el = await content.getScrollElement();
     const box = el.getBoundingClientRect();
@@ -664,7 +665,7 @@ test.describe('main screen', () => {
     await expect.poll(() => page.evaluate(() => typeof (window as unknown as { __launch?: unknown }).__launch)).toBe('function');
     await systemBack(page);
     await expect(about).toHaveCount(0);
-    const dialogsAfterLaunch = await page.evaluate(async () => {
+    const dialogsAfterLaunch = await evaluateHeld(page, async () => {
       (window as unknown as { __launch: (ok: boolean) => void }).__launch(false);
       // The launch's continuation runs in microtasks; a macrotask later it has run.
       await new Promise((r) => setTimeout(r, 0));

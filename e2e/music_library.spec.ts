@@ -5,6 +5,7 @@ import { callStore, readStore } from './support/app_stores';
 import { openTestMusicStore } from './support/music_store';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots/library', { recursive: true });
 
@@ -21,7 +22,7 @@ const FAKE_LAUNCH_QUEUE = `
 
 /** Opens a file with the app, as another app would. */
 async function openWithApp(page: Page, name: string, bytes: Buffer): Promise<void> {
-  await page.evaluate(
+  await evaluateHeld(page,
     ({ name, data }) => {
       const file = new File([Uint8Array.from(data)], name, { type: 'audio/wav' });
       (window as unknown as { __launchConsumer: (p: unknown) => void }).__launchConsumer({ files: [{ getFile: async () => file }] });

@@ -5,6 +5,7 @@ import { callStore, setTheme } from './support/app_stores';
 import { seedPlaylists } from './support/music_seed';
 import { randomPhone } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots/musictab', { recursive: true });
 
@@ -198,7 +199,7 @@ test.describe('music tab', () => {
 
     // A record saved while the detail slid out names the playlist with the detail closed:
     // after a reload no hidden detail is held, so back goes on to the main screen.
-    await page.evaluate(
+    await evaluateHeld(page,
       (id) =>
         (window as unknown as { __orvane: { services: { platform: { preferences: { setString(k: string, v: string): Promise<void> } } } } }).__orvane.services.platform.preferences.setString(
           'music_page_selection_v1',
@@ -493,7 +494,7 @@ test.describe('music tab', () => {
     await signIn(page);
     const [long] = await seedPlaylists(page, ['长单', '别单'], 80, 2);
     const play = (index: number) =>
-      page.evaluate(
+      evaluateHeld(page,
         ({ id, index }) => {
           const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
           const music = [...tree.instances.values()].find((s) => 'playlistDataRevision' in s) as unknown as {
@@ -579,7 +580,7 @@ test.describe('music tab', () => {
     await expect(tiles.first()).toContainText('0首歌曲');
 
     // A song appearing in the store counts at once; a deleted one no more.
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const files = (window as unknown as { __orvane: { services: { platform: { files: { writeBytes(p: string, b: Uint8Array): Promise<void> } } } } }).__orvane.services.platform.files;
       await files.writeBytes('/tmp/picked/云歌.wav', new Uint8Array(64));
     });

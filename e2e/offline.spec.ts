@@ -4,6 +4,7 @@ import { apiUrl, appUrl, expectLogLine, openApp, readPreferences } from './helpe
 import { callStore, readStore } from './support/app_stores';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -42,7 +43,7 @@ async function mendService(page: Page, held: Route[]) {
 
 /** Runs a function on the created store that has the given property. */
 function onStore<R>(page: Page, property: string, body: string, arg?: unknown): Promise<R> {
-  return page.evaluate(
+  return evaluateHeld(page,
     ({ property, body, arg }) => {
       const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
       const store = [...tree.instances.values()].find((s) => property in s);
@@ -201,7 +202,7 @@ test.describe('without the cloud service', () => {
 /** Writes raw stored values (key → the stored envelope) from a page of the app's origin where the app does not run. */
 async function damagePreferences(page: Page, values: Record<string, unknown>) {
   await page.goto(`${appUrl()}/config.js`);
-  await page.evaluate(
+  await evaluateHeld(page,
     (values) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('orvane-preferences');

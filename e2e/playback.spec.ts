@@ -5,6 +5,7 @@ import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
 import { audioInit, HEARD_ORDER, HEARD_SECONDS, KEEP_AUDIO_ELEMENTS, RECORD_OUTPUT, SQUARE_WAV } from './support/audio_init';
 import { openTestMusicStore } from './support/music_store';
+import { evaluateHeld } from './support/held_evaluate';
 
 // Before the app loads: every media element the app makes is kept in a list,
 // every AudioContext runs at 44.1 kHz and taps its destination so the test
@@ -33,7 +34,7 @@ interface Tone {
 async function openStoreWith(page: Page, tones: Tone[]): Promise<void> {
   await openApp(page, { init: INIT });
   await openTestMusicStore(page, `e2e-play-${Date.now()}-${Math.floor(Math.random() * 1e6)}`);
-  await page.evaluate(
+  await evaluateHeld(page,
     async (tones) => {
       const w = window as unknown as { __testMusic: Store; __wav(parts: Tone['parts']): Uint8Array };
       const { AudioFile } = window.__orvaneMusicImport!;
@@ -55,7 +56,7 @@ async function openStoreWith(page: Page, tones: Tone[]): Promise<void> {
 
 /** Plays a song of "婚礼" through the store, recording the output from here on. */
 async function play(page: Page, songId: string): Promise<void> {
-  await page.evaluate(async (id) => {
+  await evaluateHeld(page, async (id) => {
     const store = (window as unknown as { __testMusic: Store }).__testMusic;
     const p = store.playlists.find((x) => x.name === '婚礼')!;
     (window as unknown as { __audioRec: { on: boolean } }).__audioRec.on = true;
@@ -64,7 +65,7 @@ async function play(page: Page, songId: string): Promise<void> {
 }
 
 async function command(page: Page, name: 'playNext' | 'playPrevious' | 'togglePlayPause'): Promise<void> {
-  await page.evaluate(async (n) => {
+  await evaluateHeld(page, async (n) => {
     await (window as unknown as { __testMusic: Store }).__testMusic[n]();
   }, name);
 }
@@ -86,7 +87,7 @@ async function storeState(page: Page) {
 
 /** The file time of the one media element that sounds, read twice 300 ms apart. */
 async function soundingElementTimes(page: Page): Promise<{ count: number; before: number; after: number }> {
-  return page.evaluate(async () => {
+  return evaluateHeld(page, async () => {
     const els = (window as unknown as { __audioEls: HTMLAudioElement[] }).__audioEls;
     const sounding = () => els.filter((e) => !e.paused && !e.ended && !e.dataset.preroll);
     const el = sounding()[0];
@@ -148,7 +149,7 @@ test.describe('playback through the music store', () => {
     await play(page, 'a');
     await expectSounding(page);
     for (const [name, index] of [['playNext', 1], ['playPrevious', 0]] as const) {
-      const volumes = await page.evaluate(async (n) => {
+      const volumes = await evaluateHeld(page, async (n) => {
         const store = (window as unknown as { __testMusic: Store }).__testMusic;
         store.setFadeEnabled(true);
         store.setFadeSeconds(0.3);
@@ -179,7 +180,7 @@ test.describe('playback through the music store', () => {
         ],
       },
     ]);
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const store = (window as unknown as { __testMusic: Store }).__testMusic;
       const p = store.playlists.find((x) => x.name === '婚礼')!;
       // listLoop → shuffle → single → sequential: the song plays once.
@@ -216,7 +217,7 @@ test.describe('playback through the music store', () => {
       { name: 'a', parts: [{ secs: 1, amp: 0.3 }] },
       { name: 'c', parts: [{ secs: 6, amp: 0.8 }] },
     ]);
-    await page.evaluate(async () => {
+    await evaluateHeld(page, async () => {
       const w = window as unknown as { __testMusic: Store; __audioRec: { on: boolean } };
       const { AudioFile, Playlist } = window.__orvaneMusicImport!;
       const store = w.__testMusic;
@@ -251,7 +252,7 @@ test.describe('playback shortcuts on the app screens', () => {
         return { ready: store.playlists.some((p) => p.id === '__favorites__'), playing: store.isPlaying, track: store.currentTrack?.name ?? null };
       });
     await expect.poll(async () => (await rootStore()).ready, { timeout: 15_000 }).toBe(true);
-    await page.evaluate(async (base64) => {
+    await evaluateHeld(page, async (base64) => {
       const store = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Store;
       const { AudioFile } = window.__orvaneMusicImport!;
       store.addPlaylist('婚礼');

@@ -4,6 +4,7 @@ import { mp3WithCover, TINY_PNG } from '../src/providers/music_provider/artwork_
 import { openApp, readPreferences } from './helpers';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots/library', { recursive: true });
 
@@ -37,7 +38,7 @@ async function musicReady(page: Page): Promise<void> {
 }
 
 async function inStore<T, A>(page: Page, fn: (store: Music, arg: A) => T | Promise<T>, arg: A): Promise<T> {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ body, arg }) => {
       const Music = window.__orvaneStores!.MusicProvider;
       const store = window.__orvane!.tree.get(Music as never) as Music;
@@ -168,7 +169,7 @@ test.describe('playback session, media session and shortcuts', () => {
     await openApp(page);
     await signIn(page);
     await musicReady(page);
-    const playlistId = await page.evaluate(async (parts) => {
+    const playlistId = await evaluateHeld(page, async (parts) => {
       const cloud = window.__orvane!.tree.get(window.__orvaneStores!.CloudMusicProvider as never) as Cloud;
       const files = window.__orvane!.services.platform.files;
       const p = (await cloud.createPlaylist('云端婚礼'))!;
@@ -184,7 +185,7 @@ test.describe('playback session, media session and shortcuts', () => {
       { name: '敬酒.wav', base64: wav(8, 550).toString('base64') },
     ]);
     // Played as the music tab plays a cloud playlist: a view of its items with a resolver per item.
-    const played = await page.evaluate(async (id) => {
+    const played = await evaluateHeld(page, async (id) => {
       const cloud = window.__orvane!.tree.get(window.__orvaneStores!.CloudMusicProvider as never) as Cloud;
       const music = window.__orvane!.tree.get(window.__orvaneStores!.MusicProvider as never) as Music;
       const { AudioFile, Playlist } = window.__orvaneMusicImport!;
@@ -259,7 +260,7 @@ test.describe('playback session, media session and shortcuts', () => {
     await playFirst(page, '封面.mp3');
     await expect.poll(async () => (await now(page)).playerPlaying).toBe(true);
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBe('封面');
-    const artworkBytes = await page.evaluate(async () => {
+    const artworkBytes = await evaluateHeld(page, async () => {
       const src = navigator.mediaSession.metadata!.artwork[0].src;
       return [...new Uint8Array(await (await fetch(src)).arrayBuffer())];
     });

@@ -7,6 +7,7 @@ import { newDevicePage, openPageCloudStore, openSignedInDevice, pointAppAtServic
 import { seedPlaylists } from './support/music_seed';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 const SHOTS = '/tmp/shots/export';
 mkdirSync(SHOTS, { recursive: true });
@@ -150,7 +151,7 @@ async function uploadPlaylist(browser: Browser, phone: string, category: 'phone'
   await uploader.goto(process.env.ORVANE_E2E_APP_URL!);
   await openPageCloudStore(uploader, session);
   const wav = sineWav(2, 440, { rate: 8000 }).toString('base64');
-  await uploader.evaluate(
+  await evaluateHeld(uploader,
     async ({ name, songs, wav }) => {
       const cloud = (window as unknown as { __cloud: Cloud }).__cloud;
       const files = window.__orvane!.services.platform.files;

@@ -8,6 +8,7 @@ import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, expectLogLine, listAppDir, readAppFile } from './helpers';
 import { qrVideo } from './support/fake_camera';
 import { randomPhone } from './support/sign_in';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -114,7 +115,7 @@ const corsJson = (status: number, body: unknown) => ({
 
 /** Runs a method of the account store in the page. */
 async function callAuth(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ method, args }) => {
       const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
       const auth = [...tree.instances.values()].find((s) => 'forcedLogoutNotice' in s)!;
@@ -213,7 +214,7 @@ test.describe('account sheet and profile', () => {
     const [folder] = await listAppDir(page, '/documents/account_profiles');
     const uploaded = await listAppDir(page, `/documents/account_profiles/${folder}`);
     expect(uploaded).toEqual([expect.stringMatching(/^avatar_\d{16}\.jpg$/)]);
-    const size = await page.evaluate(async (path) => {
+    const size = await evaluateHeld(page, async (path) => {
       let dir = await navigator.storage.getDirectory();
       const parts = path.split('/').filter(Boolean);
       const name = parts.pop()!;
@@ -285,7 +286,7 @@ test.describe('account sheet and profile', () => {
     await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: gradientPng(1600, 900) });
     await expect(sheet.getByTestId('account-cover').locator('img')).toBeVisible();
     const coverPath = (await readUser(page))!.coverLocalPath as string;
-    await page.evaluate(
+    await evaluateHeld(page,
       (path) => (window as unknown as { __orvane: { services: { platform: { files: { delete(p: string): Promise<void> } } } } }).__orvane.services.platform.files.delete(path),
       coverPath,
     );

@@ -9,6 +9,7 @@ import { recordSnacks, setTheme as setAppTheme } from './support/app_stores';
 import { longPressDrag } from './support/gestures';
 import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -23,7 +24,7 @@ async function openScriptTab(page: Page) {
 
 /** Runs a function on the script store in the page. */
 function onScriptStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
-  return page.evaluate(
+  return evaluateHeld(page,
     ({ body, arg }) => {
       const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
       const store = [...tree.instances.values()].find((s) => 'notesForGroup' in s);

@@ -5,6 +5,7 @@ import { callStore, setTheme } from './support/app_stores';
 import { localPlaylists, seedPlaylists } from './support/music_seed';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { swellingWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 const SHOTS = '/tmp/shots/segment';
 mkdirSync(SHOTS, { recursive: true });
@@ -59,7 +60,7 @@ test.describe('segment editor', () => {
     const tablet = info.project.name === 'tablet';
     const [id] = await start(page, ['区间'], 2, 6);
     // The first song gets a shape worth drawing.
-    await page.evaluate(async (b64) => {
+    await evaluateHeld(page, async (b64) => {
       const files = (window as unknown as { __orvane: { services: { platform: { files: { writeBytes(p: string, b: Uint8Array): Promise<void> } } } } }).__orvane.services.platform.files;
       await files.writeBytes('/documents/music/区间_1.wav', Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
     }, swellingWav(6, 440).toString('base64'));

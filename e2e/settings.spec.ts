@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { listAppDir, openApp, readPreferences } from './helpers';
+import { evaluateHeld } from './support/held_evaluate';
 
 declare global {
   interface Window {
@@ -11,7 +12,7 @@ declare global {
 async function signIn(page: Page): Promise<string> {
   await page.waitForFunction(() => !!window.__orvane);
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  await page.evaluate(async (p) => {
+  await evaluateHeld(page, async (p) => {
     const instances = (window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances;
     type Auth = { sendCode(p: string): Promise<string | null>; loginByCode(p: string, c: string): Promise<void>; whenRestored(): Promise<void> };
     const auth = [...instances.values()].find((s) => typeof s.loginByCode === 'function') as unknown as Auth;
@@ -263,7 +264,7 @@ test.describe('settings screens', () => {
 
 /** Test pictures drawn in the page: a noisy JPEG (optionally tagged with an EXIF orientation) or PNG. */
 async function makePicture(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Buffer> {
-  const base64 = await page.evaluate(
+  const base64 = await evaluateHeld(page,
     async ({ width, height, type }) => {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d')!;
@@ -303,7 +304,7 @@ function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
 
 /** Size, first bytes and decoded dimensions of an app file. */
 async function pictureInfo(page: Page, path: string) {
-  return page.evaluate(async (p) => {
+  return evaluateHeld(page, async (p) => {
     const parts = p.split('/').filter(Boolean);
     const name = parts.pop()!;
     let dir = await navigator.storage.getDirectory();
@@ -483,7 +484,7 @@ test.describe('cover settings', () => {
   test('the background codec decodes JPEG, PNG, WebP, GIF and BMP and gives nothing for other bytes', async ({ page }) => {
     await openApp(page);
     await page.waitForFunction(() => !!window.__orvane);
-    const results = await page.evaluate(async () => {
+    const results = await evaluateHeld(page, async () => {
       const codec = window.__orvane!.services.platform.imageCodec;
       const drawn = async (w: number, h: number, type: string) => {
         const canvas = new OffscreenCanvas(w, h);

@@ -6,6 +6,7 @@ import { openSignedInDevice, startOwnCloudService } from './support/cloud_accoun
 import { localPlaylists, seedPlaylists } from './support/music_seed';
 import { randomPhone } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots/intake', { recursive: true });
 
@@ -21,7 +22,7 @@ type Cloud = import('../src/providers/cloud_music_provider').CloudMusicProvider;
 
 /** Runs `fn` on the app's own cloud music store. */
 function withCloud<T, A>(page: Page, fn: (cloud: Cloud, arg: A) => T | Promise<T>, arg: A): Promise<T> {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ src, arg }) => {
       const all = [...(window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances.values()];
       const cloud = all.find((s) => 'itemsForPlaylist' in s) as unknown as Cloud;

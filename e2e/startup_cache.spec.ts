@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { listAppDir, openApp, readPreferences } from './helpers';
+import { evaluateHeld } from './support/held_evaluate';
 
 const splash = (page: Page) => page.getByTestId('startup-splash');
 const splashImage = (page: Page) => splash(page).locator('img.orv-splash-image');
@@ -65,7 +66,7 @@ test.describe('start-up image gate', () => {
     await page.route('**/startup-splash/config', (route) => route.abort('connectionrefused'));
     await openApp(page);
     await waitForMainScreen(page);
-    await page.evaluate(async (s) => {
+    await evaluateHeld(page, async (s) => {
       const { files, preferences } = window.__orvane!.services.platform;
       const path = `/documents/startup_splash_cache/${s}_v9.jpg`;
       await files.writeText(path, 'not an image');
@@ -167,7 +168,7 @@ test.describe('start-up image gate', () => {
       await waitForMainScreen(page);
 
       // A cached file that went missing falls back to the built-in image.
-      await page.evaluate(async () => {
+      await evaluateHeld(page, async () => {
         const root = await navigator.storage.getDirectory();
         const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('startup_splash_cache');
         for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) await dir.removeEntry(name);
@@ -207,7 +208,7 @@ test.describe('cache screen', () => {
   });
 
   async function write(page: Page, path: string, size: number) {
-    await page.evaluate(
+    await evaluateHeld(page,
       async ([p, n]) => {
         await window.__orvane!.services.platform.files.writeBytes(p as string, new Uint8Array(n as number));
       },
@@ -312,7 +313,7 @@ test.describe('share sheet', () => {
     await expect(splash(page)).toBeVisible();
     await waitForMainScreen(page);
     const download = page.waitForEvent('download');
-    const outcome = await page.evaluate(async () => {
+    const outcome = await evaluateHeld(page, async () => {
       const { files, share } = window.__orvane!.services.platform;
       await files.writeText('/tmp/orvane_temp_exports/song_share_1/1. 开场.mp3', 'ID3');
       return share.shareFiles({ paths: ['/tmp/orvane_temp_exports/song_share_1/1. 开场.mp3'], text: '开场', subject: '开场' });

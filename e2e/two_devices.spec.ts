@@ -4,6 +4,7 @@ import { listAppDir } from './helpers';
 import { openSignedInDevice, signedInTablet, startOwnCloudService } from './support/cloud_accounts';
 import { randomPhone } from './support/sign_in';
 import { sineWav } from './support/wav';
+import { evaluateHeld } from './support/held_evaluate';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -32,7 +33,7 @@ interface Stores {
 
 /** Runs a function on the root's stores in the page (each found by a member only it has). */
 async function inStores<T, A = null>(page: Page, fn: (s: Stores, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ body, arg }) => {
       const all = [...(window.__orvane!.tree as unknown as { instances: Map<unknown, Record<string, unknown>> }).instances.values()];
       const find = (member: string) => all.find((s) => member in s);
@@ -124,7 +125,7 @@ test.describe('one account on two devices', () => {
     const wav2 = sineWav(3, 660).toString('base64');
     const wav3 = sineWav(3, 880).toString('base64');
     // Device 1: a cloud playlist with two songs, one renamed, with a clip and a track mode.
-    const playlistId = await page.evaluate(async ([a, b]) => {
+    const playlistId = await evaluateHeld(page, async ([a, b]) => {
       const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       await window.__orvane!.services.platform.files.writeBytes('/tmp/picked/开场.wav', bytes(a));
       await window.__orvane!.services.platform.files.writeBytes('/tmp/picked/入场.wav', bytes(b));
@@ -188,7 +189,7 @@ test.describe('one account on two devices', () => {
     await other.screenshot({ path: '/tmp/shots/two-devices-tablet-songs.png' });
 
     // Device 2 adds a third song, deletes the first and moves the new one to the top.
-    await other.evaluate(async (b64) => {
+    await evaluateHeld(other, async (b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       await window.__orvane!.services.platform.files.writeBytes('/tmp/picked/敬酒.wav', bytes);
     }, wav3);

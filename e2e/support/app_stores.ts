@@ -1,11 +1,12 @@
 import { expect, type Page } from '@playwright/test';
+import { evaluateHeld } from './held_evaluate';
 
 // The root's stores, reached through `window.__orvane.tree`: the first created
 // store that has the given property.
 
 /** Runs a method of the created store that has the given property, in the page. */
 export async function callStore(page: Page, property: string, method: string, ...args: unknown[]) {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ property, method, args }) => {
       const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
       const store = [...tree.instances.values()].find((s) => property in s);

@@ -7,6 +7,7 @@ import { startCloudServer } from '../../scripts/lib/cloud_server.mjs';
 import { apiUrl } from '../helpers';
 import { audioInit, KEEP_AUDIO_ELEMENTS } from './audio_init';
 import { signInWithDevCode } from './sign_in';
+import { evaluateHeld } from './held_evaluate';
 
 type Cloud = import('../../src/providers/cloud_music_provider').CloudMusicProvider;
 type Scripts = import('../../src/providers/script_provider').ScriptProvider;
@@ -74,7 +75,7 @@ export async function startOwnCloudService(): Promise<{ url: string; stop(): Pro
 /** A cloud music store of the page's own (`window.__cloud`) on the app's platform, signed in and past its first pass. */
 export async function openPageCloudStore(page: Page, session: RestSession): Promise<void> {
   await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.CloudMusicProvider && !!window.__orvaneStores?.MusicProvider);
-  await page.evaluate(async (s) => {
+  await evaluateHeld(page, async (s) => {
     const Store = window.__orvaneStores!.CloudMusicProvider as typeof import('../../src/providers/cloud_music_provider').CloudMusicProvider;
     const cloud = new Store(window.__orvane!.services.platform);
     (window as unknown as { __cloud: Cloud }).__cloud = cloud;

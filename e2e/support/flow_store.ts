@@ -1,10 +1,11 @@
 import { expect, type Page } from '@playwright/test';
 import { openApp } from '../helpers';
 import { randomPhone, signInWithDevCode } from './sign_in';
+import { evaluateHeld } from './held_evaluate';
 
 /** Runs a function body on the flow store in the page (`store` and `arg` in scope). */
 export function onFlowStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
-  return page.evaluate(
+  return evaluateHeld(page,
     ({ body, arg }) => {
       const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
       const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { evaluateHeld } from './held_evaluate';
 
 type Tree = { tree: { instances: Map<unknown, Record<string, unknown>> }; services: { platform: Record<string, unknown> } };
 
@@ -8,7 +9,7 @@ type Tree = { tree: { instances: Map<unknown, Record<string, unknown>> }; servic
  * the page's init script); the volume goes to 1. Returns the playlist's id.
  */
 export async function seedSquareWavePlaylist(page: Page, name: string, songs: Array<{ name: string; secs: number; amp: number }>): Promise<string> {
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ name, songs }) => {
       const w = window as unknown as {
         __orvane: Tree;
@@ -45,7 +46,7 @@ export async function seedSquareWavePlaylist(page: Page, name: string, songs: Ar
 
 /** A note in a new group of the root's script store; returns the note's id. */
 export async function seedScriptNote(page: Page, fields: { groupName: string; title: string; remark?: string; content: string }): Promise<string> {
-  return page.evaluate(async (f) => {
+  return evaluateHeld(page, async (f) => {
     const w = window as unknown as { __orvane: Tree };
     const scripts = [...w.__orvane.tree.instances.values()].find((s) => 'notesForGroup' in s) as unknown as {
       createGroup(): Promise<{ id: string }>;

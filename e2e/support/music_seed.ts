@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { sineWav } from './wav';
+import { evaluateHeld } from './held_evaluate';
 
 /**
  * Local playlists of real (generated) audio files, put into the root's music
@@ -8,7 +9,7 @@ import { sineWav } from './wav';
  */
 export async function seedPlaylists(page: Page, names: string[], songsEach: number, seconds: number): Promise<string[]> {
   const wav = sineWav(seconds, 440, { rate: 8000 }).toString('base64');
-  return page.evaluate(
+  return evaluateHeld(page,
     async ({ b64, names, songsEach, seconds }) => {
       const w = window as unknown as {
         __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> }; services: { platform: { files: Record<string, (...a: unknown[]) => unknown> } } };

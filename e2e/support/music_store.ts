@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { evaluateHeld } from './held_evaluate';
 
 type Music = import('../../src/providers/music_provider').MusicProvider;
 
@@ -9,7 +10,7 @@ type Music = import('../../src/providers/music_provider').MusicProvider;
  */
 export async function openTestMusicStore(page: Page, userId: string): Promise<void> {
   await page.waitForFunction(() => !!window.__orvane && !!window.__orvaneStores?.MusicProvider && !!window.__orvaneMusicImport);
-  await page.evaluate(async (uid) => {
+  await evaluateHeld(page, async (uid) => {
     const MusicStore = window.__orvaneStores!.MusicProvider as typeof import('../../src/providers/music_provider').MusicProvider;
     const store: Music = new MusicStore(window.__orvane!.services.platform);
     (window as unknown as { __testMusic: Music }).__testMusic = store;
