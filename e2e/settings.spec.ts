@@ -302,25 +302,37 @@ function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, at), segment, jpeg.subarray(at)]);
 }
 
-/** Size, first bytes and decoded dimensions of an app file. */
+/**
+ * Size, first bytes and decoded dimensions of an app file. A file that the
+ * background compression replaces while it is read (for a moment unreadable
+ * or missing) is read again.
+ */
 async function pictureInfo(page: Page, path: string) {
   return evaluateHeld(page, async (p) => {
     const parts = p.split('/').filter(Boolean);
     const name = parts.pop()!;
     let dir = await navigator.storage.getDirectory();
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    const head = [...new Uint8Array(await file.slice(0, 2).arrayBuffer())];
-    let width = 0;
-    let height = 0;
-    try {
-      const bmp = await createImageBitmap(file);
-      width = bmp.width;
-      height = bmp.height;
-    } catch {
-      // Not a picture.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const file = await (await dir.getFileHandle(name)).getFile();
+        const head = [...new Uint8Array(await file.slice(0, 2).arrayBuffer())];
+        const bytes = new Blob([await file.arrayBuffer()]);
+        let width = 0;
+        let height = 0;
+        try {
+          const bmp = await createImageBitmap(bytes);
+          width = bmp.width;
+          height = bmp.height;
+        } catch {
+          // Not a picture.
+        }
+        return { size: file.size, jpeg: head[0] === 0xff && head[1] === 0xd8, width, height };
+      } catch (error) {
+        if (attempt >= 10 || !(error instanceof DOMException && ['NotReadableError', 'NotFoundError'].includes(error.name))) throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
-    return { size: file.size, jpeg: head[0] === 0xff && head[1] === 0xd8, width, height };
   }, path);
 }
 
