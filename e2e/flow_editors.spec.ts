@@ -33,6 +33,20 @@ async function pickTime(page: Page, row: Locator, t: { year?: number; month?: nu
   await expect(sheet).toHaveCount(0);
 }
 
+/** A multi-line field grows one line at a time from `least` lines up to `most`, then stops. */
+async function expectGrowingLines(field: Locator, least: number, most: number) {
+  const heightWith = async (lines: number) => {
+    await field.fill(Array.from({ length: lines }, (_, i) => `第${i + 1}行`).join('\n'));
+    return (await field.boundingBox())!.height;
+  };
+  const base = await heightWith(1);
+  expect(await heightWith(least)).toBeCloseTo(base, 0);
+  const line = (await heightWith(least + 1)) - base;
+  expect(line).toBeGreaterThan(10);
+  expect(await heightWith(most)).toBeCloseTo(base + (most - least) * line, 0);
+  expect(await heightWith(most + 3)).toBeCloseTo(base + (most - least) * line, 0);
+}
+
 const pendingPayloads = (page: Page) =>
   page.evaluate(() => {
     const handle = (window as unknown as { __orvaneLocalNotifications?: { pending: Array<{ payload: string }> } }).__orvaneLocalNotifications;
@@ -60,6 +74,7 @@ test.describe('editing a flow', () => {
     const viewport = page.viewportSize()!;
     await expect.poll(async () => (await editor(page).getByTestId('flow-project-editor-save').boundingBox())!.y + 40).toBeLessThanOrEqual(viewport.height - 300);
     await editor(page).getByLabel('地址 / 酒店').fill('  花园酒店 ');
+    await expectGrowingLines(editor(page).getByLabel('自定义备注'), 3, 5);
     await editor(page).getByLabel('自定义备注').fill('第一行\n第二行  ');
     await editor(page).getByRole('radio', { name: '最终流程' }).click();
     await page.screenshot({ path: '/tmp/shots/flow_editor_phone_keyboard_light.png' });
@@ -152,6 +167,10 @@ test.describe('editing a flow', () => {
     const sheet = page.getByTestId('flow-schedule-editor');
     await expect(sheet.getByText('编辑时间安排')).toBeVisible();
     await setSoftKeyboard(page, true);
+    // The 620 px cap leaves the keyboard's room on top, up to the sheet's own 90 % cap.
+    const viewport = page.viewportSize()!;
+    await expect.poll(async () => (await sheet.boundingBox())!.height).toBeGreaterThan(Math.min(0.9 * viewport.height, 620 + 300) - 4);
+    await expect.poll(async () => (await sheet.getByTestId('flow-schedule-save').boundingBox())!.y + 40).toBeLessThanOrEqual(viewport.height - 300);
     await sheet.getByRole('button', { name: '增加时间点' }).click();
     const added = sheet.getByTestId('flow-schedule-draft').nth(3);
     await added.getByPlaceholder('事项').fill('晚宴');
@@ -171,6 +190,16 @@ test.describe('editing a flow', () => {
     await expect(added.getByLabel('结束分')).toHaveValue('00');
     await page.keyboard.type('15');
     await expect(added).not.toContainText('请输入正确时间');
+    // The end minute's action key moves on to the event.
+    await page.keyboard.press('Enter');
+    await expect(added.getByPlaceholder('事项')).toBeFocused();
+    // A tap selects the segment, also when it has the focus already: the next digits replace it.
+    await added.getByLabel('开始分').click();
+    await added.getByLabel('开始分').click();
+    await page.keyboard.type('3');
+    await expect(added.getByLabel('开始分')).toHaveValue('3');
+    await page.keyboard.type('0');
+    await expect(added.getByLabel('开始分')).toHaveValue('30');
     // An end before the start blocks the save.
     await added.getByLabel('结束时').fill('17');
     await expect(added).toContainText('请输入正确时间');
@@ -285,6 +314,8 @@ test.describe('editing a flow', () => {
     await expect.poll(itemTexts).toEqual(['1抛捧花', '2游戏', '3敬酒']);
     // A blank title saves nothing.
     await section.getByTestId('flow-add-item').click();
+    await expectGrowingLines(itemEditor.getByLabel('细节'), 2, 4);
+    await itemEditor.getByLabel('细节').fill('');
     await setSoftKeyboard(page, true);
     await page.screenshot({ path: '/tmp/shots/flow_item_editor_phone_keyboard_light.png' });
     await setSoftKeyboard(page, false);

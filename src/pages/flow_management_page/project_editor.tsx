@@ -129,12 +129,15 @@ function TaskSection({ title, plan, onChange, navigator, testId }: { title: stri
   );
 }
 
+/** The heights of a multi-line field that grows from `least` to `most` lines, then scrolls. */
+export const textLines = (least: number, most: number) => ({ minHeight: `${least * 1.4}em`, maxHeight: `${most * 1.4}em` });
+
 function TextField({ label, value, onChange, multiline }: { label: string; value: string; onChange: (v: string) => void; multiline?: boolean }) {
   return (
     <label className="orv-flow-field">
       <span className="orv-flow-field-label">{label}</span>
       {multiline ? (
-        <textarea className="orv-flow-field-input" rows={3} value={value} onChange={(e) => onChange(e.target.value)} aria-label={label} />
+        <textarea className="orv-flow-field-input orv-flow-field-lines" style={textLines(3, 5)} value={value} onChange={(e) => onChange(e.target.value)} aria-label={label} />
       ) : (
         <input className="orv-flow-field-input" value={value} onChange={(e) => onChange(e.target.value)} aria-label={label} />
       )}

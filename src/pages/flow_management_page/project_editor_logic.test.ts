@@ -15,6 +15,9 @@ describe('the date-time picker', () => {
     ['2019-05-06T07:08:09', { year: 2020, month: 5, day: 6, hour: 7, minute: 8 }],
     ['2101-12-31T23:59:59', { year: 2100, month: 12, day: 31, hour: 23, minute: 59 }],
     ['2026-10-03T18:30:45.123', { year: 2026, month: 10, day: 3, hour: 18, minute: 30 }],
+    // 2100 is no leap year: the held year must not confirm a 29 February.
+    ['2104-02-29T08:00:00', { year: 2100, month: 2, day: 28, hour: 8, minute: 0 }],
+    ['2016-02-29T08:00:00', { year: 2020, month: 2, day: 29, hour: 8, minute: 0 }],
   ])('opens %s at the clamped year, seconds dropped', (text, pick) => {
     expect(initialDateTimePick(DateTime.parse(text))).toEqual(pick);
   });

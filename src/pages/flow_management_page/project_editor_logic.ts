@@ -13,15 +13,19 @@ export interface DateTimePick {
   minute: number;
 }
 
-/** The wheels' opening values: the year held to the wheel's range, seconds dropped. */
+/**
+ * The wheels' opening values: the year held to the wheel's range, seconds dropped.
+ * Holding the year can leave 29 February in a common year (2104 held to 2100), so
+ * the day is kept in its month too: confirming must never write a date that does not exist.
+ */
 export function initialDateTimePick(initial: DateTime): DateTimePick {
-  return {
+  return syncDayWithinRange({
     year: Math.min(PICKER_LAST_YEAR, Math.max(PICKER_FIRST_YEAR, initial.year)),
     month: initial.month,
     day: initial.day,
     hour: initial.hour,
     minute: initial.minute,
-  };
+  });
 }
 
 /** A day past the month's end becomes its last day; a day in range stays. */

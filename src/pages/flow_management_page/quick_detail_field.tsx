@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import { selectedQuickDetailValues, toggleQuickDetail } from './ceremony_templates';
+import { textLines } from './project_editor';
 
 /**
  * "快捷细节" chips over the "细节" field. The ticked chips are read from the
@@ -45,7 +46,7 @@ export function QuickDetailField({ options, value, onChange }: { options: readon
       )}
       <label className="orv-flow-field">
         <span className="orv-flow-field-label">细节</span>
-        <textarea ref={area} className="orv-flow-field-input" aria-label="细节" rows={2} value={value} onChange={(e) => onChange(e.target.value)} />
+        <textarea ref={area} className="orv-flow-field-input orv-flow-field-lines" style={textLines(2, 4)} aria-label="细节" value={value} onChange={(e) => onChange(e.target.value)} />
       </label>
     </>
   );

@@ -17,6 +17,8 @@ import './project_editor.css';
 
 const newDraft = (time = '', event = ''): ScheduleDraft => ({ id: crypto.randomUUID(), segments: segmentsOf(time), event });
 const SEPARATORS = ['', ':', '-', ':'];
+const SHEET_CONTENT_MAX = 620;
+const SHEET_TOP_PADDING = 8;
 
 function blurActive() {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -59,7 +61,15 @@ function ScheduleEditorSheet({ route, items }: { route: RouteHandle<FlowSchedule
   };
 
   return (
-    <div className="orv-flow-schedule-sheet" style={{ paddingBottom: `calc(${keyboard + 16}px + env(safe-area-inset-bottom))` }} data-testid="flow-schedule-editor">
+    <div
+      className="orv-flow-schedule-sheet"
+      // The 620 px cap is the content's: the keyboard's room comes on top, within the sheet's own cap.
+      style={{
+        paddingBottom: `calc(${keyboard + 16}px + env(safe-area-inset-bottom))`,
+        maxHeight: `min(90vh, calc(${SHEET_CONTENT_MAX + SHEET_TOP_PADDING + keyboard + 16}px + env(safe-area-inset-bottom)))`,
+      }}
+      data-testid="flow-schedule-editor"
+    >
       <div className="orv-flow-sheet-handle" />
       <div className="orv-flow-editor-title">编辑时间安排</div>
       <div className="orv-flow-schedule-drafts">
@@ -86,8 +96,14 @@ function ScheduleEditorSheet({ route, items }: { route: RouteHandle<FlowSchedule
                         value={s}
                         aria-label={['开始时', '开始分', '结束时', '结束分'][k]}
                         onFocus={(e) => e.currentTarget.select()}
+                        // A tap on the field already focused selects too, so the next digits replace; the
+                        // release would otherwise put the caret where the tap landed.
+                        onMouseUp={(e) => {
+                          e.preventDefault();
+                          e.currentTarget.select();
+                        }}
                         onKeyDown={(e) => {
-                          if (e.key === 'Enter') inputs.current.get(k < 3 ? `${d.id}:${k + 1}` : '')?.focus();
+                          if (e.key === 'Enter') inputs.current.get(`${d.id}:${k + 1}`)?.focus();
                         }}
                         onChange={(e) => changeSegment(d, k, e.target.value)}
                       />
@@ -95,6 +111,10 @@ function ScheduleEditorSheet({ route, items }: { route: RouteHandle<FlowSchedule
                   ))}
                 </div>
                 <input
+                  ref={(el) => {
+                    if (el) inputs.current.set(`${d.id}:4`, el);
+                    else inputs.current.delete(`${d.id}:4`);
+                  }}
                   className="orv-flow-schedule-event-field"
                   placeholder="事项"
                   enterKeyHint="done"
