@@ -45,7 +45,7 @@ export function QuickDetailField({ options, value, onChange }: { options: readon
       )}
       <label className="orv-flow-field">
         <span className="orv-flow-field-label">细节</span>
-        <textarea ref={area} className="orv-flow-field-input" aria-label="细节" rows={2} value={value} onChange={(e) => onChange(e.target.value)} />
+        <textarea ref={area} className="orv-flow-field-input orv-flow-detail-input" aria-label="细节" rows={2} value={value} onChange={(e) => onChange(e.target.value)} />
       </label>
     </>
   );
