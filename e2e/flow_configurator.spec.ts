@@ -188,6 +188,16 @@ test.describe('the ceremony configurator', () => {
     await expect.poll(() => cardShape(page)).toEqual(expected);
     await configurator(page).getByRole('radio', { name: '中式' }).click();
     await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual([]);
+
+    // Saved in the other style: its ticks become the items, and the western cards wait as they were left.
+    await cards(page).filter({ hasText: '三拜礼' }).click();
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1三拜礼']);
+    await openConfigurator(page);
+    await expect(configurator(page).getByRole('radio', { name: '中式' })).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual(['三拜礼*']);
+    await configurator(page).getByRole('radio', { name: '西式' }).click();
+    await expect.poll(() => cardShape(page)).toEqual(expected);
   });
 
   test('phone: the columns and the card height follow the grid width and the text size', async ({ page }, info) => {
