@@ -83,6 +83,16 @@ test.describe('the ceremony configurator', () => {
 
     // A cleared title keeps the card as it was; a pull on the sheet's top keeps the edits.
     await cards(page).nth(1).getByTestId('ceremony-card-edit').click();
+    // "细节" is two lines high, grows with its text up to four, then scrolls.
+    const detailHeight = async (lines: number) => {
+      await sheet.getByLabel('细节').fill(Array.from({ length: lines }, (_, k) => `第${k + 1}行`).join('\n'));
+      return (await sheet.getByLabel('细节').boundingBox())!.height;
+    };
+    const [one, two, three, six] = [await detailHeight(1), await detailHeight(2), await detailHeight(3), await detailHeight(6)];
+    const line = three - two;
+    expect(line).toBeGreaterThan(15);
+    expect(Math.abs(one - two)).toBeLessThan(1);
+    expect(Math.abs(six - (two + 2 * line))).toBeLessThan(1.5);
     await sheet.getByLabel('流程名称').fill('  ');
     await sheet.getByLabel('细节').fill('不该保存');
     await tapAboveSheet(page);
@@ -178,6 +188,16 @@ test.describe('the ceremony configurator', () => {
     await expect.poll(() => cardShape(page)).toEqual(expected);
     await configurator(page).getByRole('radio', { name: '中式' }).click();
     await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual([]);
+
+    // Saved in the other style: its ticks become the items, and the western cards wait as they were left.
+    await cards(page).filter({ hasText: '三拜礼' }).click();
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1三拜礼']);
+    await openConfigurator(page);
+    await expect(configurator(page).getByRole('radio', { name: '中式' })).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual(['三拜礼*']);
+    await configurator(page).getByRole('radio', { name: '西式' }).click();
+    await expect.poll(() => cardShape(page)).toEqual(expected);
   });
 
   test('phone: the columns and the card height follow the grid width and the text size', async ({ page }, info) => {

@@ -121,7 +121,20 @@ describe('the initial cards', () => {
     const cards = buildCardsByStyle(a, ids());
     expect(shape(cards.chinese).slice(0, 2)).toEqual(['hejin*', 'auspicious_opening']);
     // The western list keeps its saved tick although the arrangement now uses the other style; no items reach it.
-    expect(shape(cards.western).slice(0, 2)).toEqual(['kiss', 'warm_tip']);
+    expect(shape(cards.western).slice(0, 2)).toEqual(['kiss*', 'warm_tip']);
+    // Chosen again, the western choice becomes the items; the chinese one waits in the drafts.
+    const back = applyConfigResult(a, buildConfigResult('western', cards));
+    expect(back.flows.map((f) => [f.templateKey, f.order])).toEqual([['kiss', 1]]);
+    expect(shape(buildCardsByStyle(back, ids()).chinese).slice(0, 2)).toEqual(['hejin*', 'auspicious_opening']);
+  });
+
+  it.each(['none', '', 'Western'])('a stored style %j opens on western with the items ticked, and saving keeps them', (style) => {
+    const a = ceremony([preset('kiss'), custom('c1')], [], style);
+    const cards = buildCardsByStyle(a, ids());
+    expect(shape(cards.western).slice(0, 3)).toEqual(['kiss*', 'c1*', 'warm_tip']);
+    expect(shape(cards.chinese).filter((s) => s.endsWith('*'))).toEqual([]);
+    const saved = applyConfigResult(a, buildConfigResult('western', cards));
+    expect(saved.flows.map((f) => f.id)).toEqual(['item-kiss', 'c1']);
   });
 });
 

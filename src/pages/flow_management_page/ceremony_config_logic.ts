@@ -40,7 +40,9 @@ function templateCard(template: CeremonyFlowTemplate, style: CeremonyStyle, crea
  */
 export function buildInitialCards(arrangement: FlowArrangement, style: CeremonyStyle, createId: () => string): CeremonyCardDraft[] {
   const templates = templatesForStyle(style);
-  const items = arrangement.style === style ? arrangement.flows : [];
+  // The style the page opens on holds the items, also for a stored style that is neither.
+  const own = initialStyle(arrangement) === style;
+  const items = own ? arrangement.flows : [];
   const saved = arrangement.ceremonyCardDrafts.filter((d) => d.style === style);
   let cards: CeremonyCardDraft[];
   if (saved.length > 0) {
@@ -57,8 +59,9 @@ export function buildInitialCards(arrangement: FlowArrangement, style: CeremonyS
       if (card.isSelected && next < itemCards.length) cards.push(itemCards[next++]);
       // A card whose item shows in a ticked place already would be a second copy of that step.
       if (taken.has(k)) return;
-      // A ticked card no item claims stays, unticked, where it was.
-      if (card.isSelected) cards.push(card.copyWith({ isSelected: false }));
+      // In the style of the items, a ticked card no item claims stays, unticked, where it was;
+      // the other style's cards keep their ticks for when it is chosen again.
+      if (card.isSelected && own) cards.push(card.copyWith({ isSelected: false }));
       else cards.push(card);
     });
     cards.push(...itemCards.slice(next));
