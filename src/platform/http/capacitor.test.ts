@@ -86,10 +86,13 @@ describe('capacitorHttp', () => {
   });
 
   it.each([
-    ['failed to connect to /10.0.0.2 ?sessionToken=secret', 'unreachable'],
-    ['timeout ?sessionToken=secret', 'timeout'],
-  ])('a native failure "%s" is a transport failure without its description', async (message, kind) => {
-    const { plugin } = native(() => Promise.reject(new Error(message)));
+    ['failed to connect to /10.0.0.2 (port 1) ?sessionToken=secret: ECONNREFUSED', 'ConnectException', 'unreachable'],
+    ['Unable to resolve host "desk.local" ?sessionToken=secret', 'UnknownHostException', 'unreachable'],
+    ['timeout ?sessionToken=secret', undefined, 'timeout'],
+    // The connect time-out names no time-out in its message; the bridge's error code carries the exception's class.
+    ['failed to connect to /10.0.0.2 (port 1) from /10.0.0.7 (port 40000) after 2000ms ?sessionToken=secret', 'SocketTimeoutException', 'timeout'],
+  ])('a native failure "%s" (%s) is a transport failure without its description', async (message, code, kind) => {
+    const { plugin } = native(() => Promise.reject(Object.assign(new Error(message), { code })));
     const e = (await capacitorHttp(plugin)
       .send({ method: 'GET', url: 'http://10.0.0.2:1/x', timeoutMs: 2000 })
       .catch((x: unknown) => x)) as HttpFailure;

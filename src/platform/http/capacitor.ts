@@ -41,7 +41,10 @@ export function capacitorHttp(native: NativeHttp = CapacitorHttp): Http {
         .catch((e: unknown) => {
           // The native message may quote the address with its query (a session token): not passed on.
           const text = String((e as { message?: unknown })?.message ?? e);
-          throw /timed? ?out/i.test(text) ? new HttpFailure('timeout', 'TimeoutException') : new HttpFailure('unreachable', 'SocketException: Connection failed');
+          // The code is the Java exception's name; a connect time-out's message says only "failed to connect … after 2000ms".
+          const code = String((e as { code?: unknown })?.code ?? '');
+          const timedOut = /timeout/i.test(code) || /timed? ?out/i.test(text);
+          throw timedOut ? new HttpFailure('timeout', 'TimeoutException') : new HttpFailure('unreachable', 'SocketException: Connection failed');
         });
       const stops: Array<Promise<never>> = [];
       if (request.timeoutMs !== undefined) {

@@ -62,6 +62,17 @@ describe('capacitorLocalNotifications', () => {
     expect(existing.created).toEqual([]);
   });
 
+  it('is a no-op on a system without channels, and still reports any other failure', async () => {
+    // Android 7 and older: the plugin rejects channel calls with the bridge's "unavailable" error.
+    const old = nativeNotifications();
+    old.plugin.listChannels = () => Promise.reject({ message: 'not available', code: 'UNAVAILABLE' });
+    await expect(capacitorLocalNotifications(old.plugin).createChannel(CHANNEL)).resolves.toBeUndefined();
+    expect(old.created).toEqual([]);
+    const broken = nativeNotifications();
+    broken.plugin.listChannels = () => Promise.reject(new Error('binder died'));
+    await expect(capacitorLocalNotifications(broken.plugin).createChannel(CHANNEL)).rejects.toThrow('binder died');
+  });
+
   it('schedules at the instant, allowed while idle, on the channel with the launcher icon and the payload', async () => {
     const { plugin, scheduled } = nativeNotifications();
     const port = capacitorLocalNotifications(plugin);

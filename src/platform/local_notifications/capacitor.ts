@@ -10,6 +10,10 @@ export type NativeLocalNotifications = Pick<
 const IMPORTANCE_MAX = 5;
 const VISIBILITY_PUBLIC = 1;
 
+function isUnavailable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'UNAVAILABLE';
+}
+
 /**
  * Android: the local-notifications plugin. The plugin chooses an exact alarm
  * itself when the system allows one; `allowWhileIdle` keeps the reminder on
@@ -25,7 +29,14 @@ export function capacitorLocalNotifications(Plugin: NativeLocalNotifications = L
       smallIcon = options.defaultIcon.replace(/^@?mipmap\//, '');
     },
     async createChannel(channel) {
-      const { channels } = await Plugin.listChannels();
+      let channels;
+      try {
+        ({ channels } = await Plugin.listChannels());
+      } catch (error) {
+        // Android 7 and older have no channels: the plugin answers "unavailable".
+        if (isUnavailable(error)) return;
+        throw error;
+      }
       if (channels.some((c) => c.id === channel.id)) return;
       await Plugin.createChannel({
         id: channel.id,

@@ -54,7 +54,16 @@ final class IncomingAudio {
         if (uri == null || !ContentResolver.SCHEME_CONTENT.equals(uri.getScheme())) return false;
         String authority = uri.getAuthority();
         // Our own provider would let another app have us copy our private files.
-        return authority != null && !authority.startsWith(context.getPackageName());
+        return authority != null && !isOwnAuthority(authority, context.getPackageName());
+    }
+
+    /**
+     * Whether an authority names one of our providers. The resolver reads a
+     * "userId@" prefix as a user and drops it, so "0@ours" is ours too.
+     */
+    static boolean isOwnAuthority(String authority, String packageName) {
+        String host = authority.substring(authority.lastIndexOf('@') + 1).trim().toLowerCase(Locale.ROOT);
+        return host.startsWith(packageName.toLowerCase(Locale.ROOT));
     }
 
     /** The provider's display name, or the URI's last segment. */

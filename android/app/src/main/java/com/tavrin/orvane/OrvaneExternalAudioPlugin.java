@@ -47,9 +47,16 @@ public class OrvaneExternalAudioPlugin extends MethodChannelPlugin {
         if (intent == null || (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return;
         Uri uri = audioUriOf(intent);
         if (uri == null) return;
-        String mimeType = intent.getType();
+        String intentType = intent.getType();
         copies.execute(() -> {
-            String path = copyIncoming(uri, mimeType);
+            String path;
+            try {
+                path = copyIncoming(uri, intentType);
+            } catch (RuntimeException e) {
+                // A provider's fault must not end the process (this is not the main thread's handler).
+                Logger.error(getLogTag(), "incoming audio refused", e);
+                return;
+            }
             if (path == null) return;
             boolean initial;
             synchronized (lock) {
@@ -88,6 +95,8 @@ public class OrvaneExternalAudioPlugin extends MethodChannelPlugin {
         try {
             startActivityForResult(call, intent, "pickAudioFilesResult");
         } catch (RuntimeException e) {
+            // Kept by the bridge for a result that will not come.
+            bridge.releaseCall(call);
             // Without a document picker the app falls back to its own.
             JSObject ret = new JSObject();
             ret.put("reply", JSObject.NULL);
@@ -121,14 +130,14 @@ public class OrvaneExternalAudioPlugin extends MethodChannelPlugin {
                 String stamp = Long.toString(now);
                 for (int i = 0; i < uris.size(); i++) {
                     Uri uri = uris.get(i);
-                    String display = IncomingAudio.isAcceptable(getContext(), uri) ? IncomingAudio.displayName(getContext(), uri) : null;
-                    String safe = IncomingAudio.safeName(display, getContext().getContentResolver().getType(uri));
-                    if (safe == null) {
-                        failed++;
-                        continue;
-                    }
-                    String name = i + "_" + safe;
                     try {
+                        String display = IncomingAudio.isAcceptable(getContext(), uri) ? IncomingAudio.displayName(getContext(), uri) : null;
+                        String safe = IncomingAudio.safeName(display, getContext().getContentResolver().getType(uri));
+                        if (safe == null) {
+                            failed++;
+                            continue;
+                        }
+                        String name = i + "_" + safe;
                         IncomingAudio.copy(getContext(), uri, new File(new File(root, stamp), name));
                         JSObject entry = new JSObject();
                         entry.put("name", display);
@@ -162,6 +171,8 @@ public class OrvaneExternalAudioPlugin extends MethodChannelPlugin {
     private String copyIncoming(Uri uri, @Nullable String intentType) {
         if (!IncomingAudio.isAcceptable(getContext(), uri)) return null;
         String mimeType = getContext().getContentResolver().getType(uri);
+        // A VIEW intent may carry the URI alone; the system matched it to our filter by the provider's type.
+        if (!isAudioType(intentType) && !(intentType == null && isAudioType(mimeType))) return null;
         String safe = IncomingAudio.safeName(IncomingAudio.displayName(getContext(), uri), mimeType != null ? mimeType : intentType);
         if (safe == null) return null;
         File folder = IncomingAudio.cacheFolder(getContext(), IncomingAudio.EXTERNAL_DIR);
@@ -184,14 +195,25 @@ public class OrvaneExternalAudioPlugin extends MethodChannelPlugin {
         String action = intent.getAction();
         String type = intent.getType();
         // The activity is exported: an explicit intent can skip the manifest's filters.
-        if (type == null || !type.startsWith("audio/")) return null;
+        // Without a type here, the provider's type is checked before the copy.
+        if (type != null && !isAudioType(type)) return null;
         if (Intent.ACTION_VIEW.equals(action)) return intent.getData();
         if (Intent.ACTION_SEND.equals(action)) {
-            Parcelable stream = Build.VERSION.SDK_INT >= 33
-                ? intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri.class)
-                : intent.getParcelableExtra(Intent.EXTRA_STREAM);
-            return stream instanceof Uri ? (Uri) stream : null;
+            if (type == null) return null;
+            try {
+                Parcelable stream = Build.VERSION.SDK_INT >= 33
+                    ? intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri.class)
+                    : intent.getParcelableExtra(Intent.EXTRA_STREAM);
+                return stream instanceof Uri ? (Uri) stream : null;
+            } catch (RuntimeException e) {
+                // Another app's extras: a text where a URI belongs, or a class we cannot unparcel.
+                return null;
+            }
         }
         return null;
+    }
+
+    private static boolean isAudioType(@Nullable String type) {
+        return type != null && type.toLowerCase(java.util.Locale.ROOT).startsWith("audio/");
     }
 }

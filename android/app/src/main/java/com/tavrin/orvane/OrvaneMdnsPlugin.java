@@ -59,15 +59,16 @@ public class OrvaneMdnsPlugin extends Plugin {
     }
 
     private void run(PluginCall call, byte[] query, int listenMs) {
-        WifiManager wifi = (WifiManager) getContext().getApplicationContext().getSystemService(Context.WIFI_SERVICE);
-        // Without the lock many devices drop multicast packets to save power.
-        WifiManager.MulticastLock lock = wifi != null ? wifi.createMulticastLock("orvane-mdns") : null;
-        if (lock != null) {
-            lock.setReferenceCounted(false);
-            lock.acquire();
-        }
+        WifiManager.MulticastLock lock = null;
         MulticastSocket socket = null;
         try {
+            WifiManager wifi = (WifiManager) getContext().getApplicationContext().getSystemService(Context.WIFI_SERVICE);
+            // Without the lock many devices drop multicast packets to save power.
+            lock = wifi != null ? wifi.createMulticastLock("orvane-mdns") : null;
+            if (lock != null) {
+                lock.setReferenceCounted(false);
+                lock.acquire();
+            }
             InetAddress group = InetAddress.getByName(GROUP);
             NetworkInterface nif = wifiInterface();
             socket = openSocket();
