@@ -232,7 +232,7 @@ test.describe('two people on one browser profile', () => {
     await expect.poll(() => page.evaluate(() => window.__orvaneMediaNotification?.item?.title ?? null)).toBeNull();
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBeNull();
     await expect(page.getByTestId('login-form').getByPlaceholder('请输入手机号')).toHaveValue('');
-    expect(await page.evaluate(() => window.__orvane!.services.platform.secureStorage.read('auth_session'))).toBeNull();
+    expect(await evaluateHeld(page, () => window.__orvane!.services.platform.secureStorage.read('auth_session'))).toBeNull();
     await expect(page.locator('html')).not.toHaveAttribute('data-theme', 'dark');
     await page.waitForTimeout(1100); // the service's resend wait between two codes of this device
     await signIn(page, phoneB);

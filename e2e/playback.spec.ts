@@ -117,7 +117,7 @@ test.describe('playback through the music store', () => {
       { name: 'c', parts: [{ secs: 6, amp: 0.8 }] },
     ]);
     // Full volume, so the heard level is the tone's own.
-    await page.evaluate(() => (window as unknown as { __testMusic: Store }).__testMusic.setVolume(1));
+    await evaluateHeld(page, () => (window as unknown as { __testMusic: Store }).__testMusic.setVolume(1));
     await play(page, 'a');
     await expectSounding(page);
     await expect.poll(async () => (await storeState(page)).position).toBeGreaterThan(300);

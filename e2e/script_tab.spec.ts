@@ -732,7 +732,7 @@ test.describe('script editor and reader', () => {
     await expect(editor(page)).toBeVisible();
 
     // A stored 80 opens at 64 and stays 80 until the next change; 19 minus gives 18.
-    await page.evaluate(() => window.__orvane!.services.platform.preferences.setDouble('script_fullscreen_reader_font_size_v1', 80));
+    await evaluateHeld(page, () => window.__orvane!.services.platform.preferences.setDouble('script_fullscreen_reader_font_size_v1', 80));
     await page.getByTestId('script-open-reader').click();
     expect(await fontSize()).toBe(64);
     await reader.getByRole('button', { name: '放大字号' }).click();
@@ -740,7 +740,7 @@ test.describe('script editor and reader', () => {
     expect(await stored()).toBe(80);
     await reader.getByRole('button', { name: '返回' }).click();
     await expect(reader).toHaveCount(0);
-    await page.evaluate(() => window.__orvane!.services.platform.preferences.setDouble('script_fullscreen_reader_font_size_v1', 19));
+    await evaluateHeld(page, () => window.__orvane!.services.platform.preferences.setDouble('script_fullscreen_reader_font_size_v1', 19));
     await page.getByTestId('script-open-reader').click();
     expect(await fontSize()).toBe(19);
     await reader.getByRole('button', { name: '缩小字号' }).click();

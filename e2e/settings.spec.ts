@@ -85,7 +85,7 @@ test.describe('settings screens', () => {
     await expect.poll(() => pref(page, `independentTrackLoopEnabled_${uid}`)).toBe(true);
 
     // A change made elsewhere shows while the screen is open.
-    await page.evaluate(() => window.__orvaneSettings!().setIndependentTrackLoopEnabled(false));
+    await evaluateHeld(page, () => window.__orvaneSettings!().setIndependentTrackLoopEnabled(false));
     await expect(playback.getByRole('switch', { name: '单曲音乐独立模式' })).not.toBeChecked();
 
     await page.reload();
@@ -133,7 +133,7 @@ test.describe('settings screens', () => {
   test('in the dark theme the theme check follows the primary colour while the chips and cover checks keep their blue', async ({ page }) => {
     await openApp(page);
     await signIn(page);
-    await page.evaluate(() => window.__orvaneSettings!().setThemeMode('dark'));
+    await evaluateHeld(page, () => window.__orvaneSettings!().setThemeMode('dark'));
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     const colours = (name: string, selector: string) =>
       route(page, name)
@@ -195,7 +195,7 @@ test.describe('settings screens', () => {
     await spacing.getByRole('radio', { name: '列表' }).click();
     await expect(spacing.getByText('歌曲间距')).toBeVisible();
 
-    await page.evaluate(() => window.__orvaneSettings!().setPlaylistSpacing(7.5));
+    await evaluateHeld(page, () => window.__orvaneSettings!().setPlaylistSpacing(7.5));
     await expect(spacing.getByTestId('歌单间距-value')).toHaveText('8');
 
     // Drag the song spacing knob to the far right: whole values only, ending at 10.
@@ -408,7 +408,7 @@ test.describe('cover settings', () => {
     await expect(route(page, 'cover-upload-progress').getByText('正在打开相册')).toBeVisible();
     await expect(covers.getByRole('button', { name: '上传' })).toBeDisabled();
     // The source is set to custom again once pictures were imported.
-    await page.evaluate(() => window.__orvaneSettings!().setFullscreenCoverSource('musicArtwork'));
+    await evaluateHeld(page, () => window.__orvaneSettings!().setFullscreenCoverSource('musicArtwork'));
     await opened.setFiles([
       { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo },
       { name: 'drawing.PNG', mimeType: 'image/png', buffer: png },
@@ -547,7 +547,7 @@ test.describe('cover settings', () => {
   test('"取消导入" during the second of four files rolls the batch back', async ({ page }) => {
     await openApp(page);
     const uid = await signIn(page);
-    await page.evaluate(() => window.__orvaneSettings!().setFullscreenCoverSource('custom'));
+    await evaluateHeld(page, () => window.__orvaneSettings!().setFullscreenCoverSource('custom'));
     await openAppearance(page);
     await route(page, 'appearance-settings').getByText('封面设置').click();
     const covers = route(page, 'cover-settings');
@@ -585,7 +585,7 @@ test.describe('cover settings', () => {
     await openApp(page);
     const uid = await signIn(page);
     const folder = `/documents/custom_covers/${uid}`;
-    await page.evaluate(() => window.__orvaneSettings!().setFullscreenCoverSource('custom'));
+    await evaluateHeld(page, () => window.__orvaneSettings!().setFullscreenCoverSource('custom'));
     await openAppearance(page);
     await route(page, 'appearance-settings').getByText('封面设置').click();
     const covers = route(page, 'cover-settings');
