@@ -102,4 +102,31 @@ describe('capacitorActivityChannels', () => {
     expect(await none.channels.externalAudio.pickAudioFiles()).toBeNull();
     expect(none.adopted).toEqual([]);
   });
+  it('a call made after the handler was removed waits for the next one; a file that cannot be entered still reaches it', async () => {
+    const audio = fakePlugin({ getInitialAudioFile: async () => ({}), pickAudioFiles: async () => ({}) });
+    const controls = fakePlugin({ async activate() {} });
+    const files: FileAdopter = { adopt: (p) => (p.includes('bad') ? Promise.reject(new Error('stat failed')) : Promise.resolve(true)) };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const channels = capacitorActivityChannels(files, {
+      externalAudio: audio.plugin as unknown as OrvaneExternalAudioPlugin,
+      mediaControls: controls.plugin as unknown as OrvaneMediaControlsPlugin,
+    });
+    await Promise.resolve();
+    const first: unknown[] = [];
+    channels.externalAudio.setMethodCallHandler(async (c) => (first.push(c.arguments), null));
+    audio.emit({ callId: '1', method: 'openAudioFile', arguments: '/tmp/external_audio/1_a.mp3' });
+    await vi.waitFor(() => expect(audio.completed).toHaveLength(1));
+    channels.externalAudio.setMethodCallHandler(null);
+    audio.emit({ callId: '2', method: 'openAudioFile', arguments: '/tmp/external_audio/2_bad.mp3' });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(audio.completed).toHaveLength(1);
+    const second: unknown[] = [];
+    channels.externalAudio.setMethodCallHandler(async (c) => (second.push(c.arguments), null));
+    await vi.waitFor(() => expect(audio.completed).toHaveLength(2));
+    expect([first, second, audio.completed]).toEqual([['/tmp/external_audio/1_a.mp3'], ['/tmp/external_audio/2_bad.mp3'], [{ callId: '1' }, { callId: '2' }]]);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+    // Without a path or a picker, the plugin answers an empty object.
+    expect([await channels.externalAudio.getInitialAudioFile(), await channels.externalAudio.pickAudioFiles()]).toEqual([null, null]);
+  });
 });

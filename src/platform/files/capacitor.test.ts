@@ -259,4 +259,110 @@ describe('capacitor files: native URIs', () => {
       'file:///data/user/0/com.tavrin.orvane/cache/tmp/orvane_temp_exports/1.%20%E5%BC%80%E5%9C%BA%20%232.mp3',
     );
   });
+
+  // The share sheet types a file by the extension the system reads from its URI, which it reads only from a name
+  // of letters, digits and "_.-()%"; anything else would go out typed "*/*".
+  it.each([
+    ["Tom's 婚礼!.pdf", 'Tom%27s%20%E5%A9%9A%E7%A4%BC%21.pdf'],
+    ['a*b~(1).zip', 'a%2Ab%7E(1).zip'],
+  ])('writes %s so that its extension stays readable', async (name, encoded) => {
+    const uri = await new CapacitorFiles(nativeFs().fs, convert).nativeUri(`/tmp/orvane_temp_exports/${name}`);
+    expect(uri).toBe(`file:///data/user/0/com.tavrin.orvane/cache/tmp/orvane_temp_exports/${encoded}`);
+    const last = uri.slice(uri.lastIndexOf('/') + 1);
+    expect(/^[a-zA-Z_0-9.\-()%]+$/.test(last)).toBe(true);
+    expect(decodeURIComponent(last)).toBe(name);
+  });
+});
+
+describe('capacitor files: chunk boundaries and replacing', () => {
+  const C = NATIVE_CHUNK_BYTES;
+
+  it.each([
+    [0, ['writeFile'], 0],
+    [1, ['writeFile'], 1],
+    [C, ['writeFile'], 1],
+    [C + 1, ['writeFile', 'appendFile'], 2],
+    [3 * C, ['writeFile', 'appendFile', 'appendFile'], 3],
+  ])('%i bytes cross the bridge as %j and read back in %i chunks, byte for byte', async (n, writes, chunks) => {
+    const native = nativeFs();
+    const files = new CapacitorFiles(native.fs, convert);
+    const data = bytes(n);
+    await files.writeBytes('/documents/x.bin', data);
+    expect(native.calls.filter((c) => c.op === 'writeFile' || c.op === 'appendFile').map((c) => c.op)).toEqual(writes);
+    expect([files.sizeSync('/documents/x.bin'), native.get(Directory.Data, 'documents/x.bin')?.length]).toEqual([n, n]);
+    expect(same(await files.readBytes('/documents/x.bin'), data)).toBe(true);
+    expect(native.calls.filter((c) => c.op === 'chunk')).toHaveLength(chunks);
+  });
+
+  it.each([
+    ['an empty first chunk, then one of exactly a chunk', [0, C]],
+    ['one byte, then a chunk and one byte more', [1, C + 1]],
+    ['nothing at all', []],
+  ])('a streamed writer given %s keeps every byte in order', async (_, sizes) => {
+    const native = nativeFs();
+    const files = new CapacitorFiles(native.fs, convert);
+    const w = await files.openWriter('/tmp/seg.wav');
+    const parts = sizes.map((n, i) => bytes(n).map((b) => b ^ i));
+    for (const p of parts) await w.write(p);
+    await w.close();
+    const all = Buffer.concat(parts);
+    expect(files.sizeSync('/tmp/seg.wav')).toBe(all.length);
+    expect(same(native.get(Directory.Cache, 'tmp/seg.wav'), all)).toBe(true);
+    expect(native.keys()).toEqual([`${Directory.Cache}:tmp/seg.wav`]);
+  });
+
+  it('a rename over an existing file replaces it, also where the native rename refuses an existing target', async () => {
+    for (const refuses of [false, true]) {
+      const native = nativeFs();
+      if (refuses) {
+        const rename = native.fs.rename.bind(native.fs);
+        native.fs.rename = async (o) => {
+          if (native.get(o.toDirectory ?? o.directory!, o.to)) throw new Error('Destination exists');
+          return rename(o);
+        };
+      }
+      native.put(Directory.Cache, 'tmp/picked_audio/new.mp3', bytes(30));
+      native.put(Directory.Data, 'documents/music/song.mp3', bytes(7));
+      const files = new CapacitorFiles(native.fs, convert);
+      await files.load();
+      await files.rename('/tmp/picked_audio/new.mp3', '/documents/music/song.mp3');
+      expect(native.get(Directory.Data, 'documents/music/song.mp3'), `refuses: ${refuses}`).toEqual(bytes(30));
+      expect(native.keys()).toEqual([`${Directory.Data}:documents/music/song.mp3`]);
+      expect([files.existsSync('/tmp/picked_audio/new.mp3'), files.sizeSync('/documents/music/song.mp3')]).toEqual([false, 30]);
+      expect(await files.readBytes('/documents/music/song.mp3')).toEqual(bytes(30));
+    }
+  });
+
+  it.each([
+    ['the call itself is refused', 'refuse'],
+    ['the stream fails after a chunk', 'midway'],
+  ])('a read fails when %s, and the index keeps the file', async (_, how) => {
+    const native = nativeFs();
+    native.put(Directory.Data, 'documents/a.bin', bytes(C + 5));
+    native.fs.readFileInChunks = async (_o, callback) => {
+      if (how === 'refuse') throw new Error('OS-PLUG-FILE-0013');
+      queueMicrotask(() => {
+        callback({ data: bytesToBase64(bytes(C)) });
+        callback(null, new Error('I/O error'));
+        callback({ data: '' });
+      });
+      return 'cb';
+    };
+    const files = new CapacitorFiles(native.fs, convert);
+    await files.load();
+    await expect(files.readBytes('/documents/a.bin')).rejects.toThrow(how === 'refuse' ? 'OS-PLUG-FILE-0013' : 'I/O error');
+    expect(files.sizeSync('/documents/a.bin')).toBe(C + 5);
+  });
+
+  it('appending to a file of exactly a chunk continues it, and an empty append creates the file', async () => {
+    const native = nativeFs();
+    native.put(Directory.External, 'media_key_debug.log', bytes(C));
+    const files = new CapacitorFiles(native.fs, convert);
+    await files.load();
+    await files.appendText('/external/media_key_debug.log', 'x');
+    expect(native.get(Directory.External, 'media_key_debug.log')?.length).toBe(C + 1);
+    expect(files.sizeSync('/external/media_key_debug.log')).toBe(C + 1);
+    await files.appendText('/external/new.log', '');
+    expect([native.get(Directory.External, 'new.log')?.length, files.existsSync('/external/new.log')]).toEqual([0, true]);
+  });
 });

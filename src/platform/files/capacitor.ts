@@ -50,6 +50,8 @@ function isMissing(error: unknown): boolean {
   return /does not exist|not exist|no such file|not found|ENOENT/i.test(String((error as { message?: unknown })?.message ?? error));
 }
 
+const uriSegment = (segment: string) => encodeURIComponent(segment).replace(/[!'*~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
 async function* chunksOf(data: Blob): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < data.size; at += NATIVE_CHUNK_BYTES) {
     yield new Uint8Array(await data.slice(at, at + NATIVE_CHUNK_BYTES).arrayBuffer());
@@ -249,12 +251,16 @@ export class CapacitorFiles extends IndexedFiles {
     return `${this.convertFileSrc(`${base}/${encoded}`)}?v=${this.modifiedSync(p) ?? 0}`;
   }
 
-  /** The file's native "file://" URI, each segment percent-encoded ("#" and blanks are common in song names). */
+  /**
+   * The file's native "file://" URI, each segment percent-encoded ("#" and
+   * blanks are common in song names). "!", "'", "*" and "~" too: the system
+   * finds no extension, so no type, in a file name holding any of them.
+   */
   async nativeUri(path: string): Promise<string> {
     const at = nativeLocation(path);
     const base = await this.base(at.directory);
     if (base === null) throw new Error(`FileSystemException: no native folder for ${path}`);
-    return `file://${base.split('/').map(encodeURIComponent).join('/')}/${at.path.split('/').map(encodeURIComponent).join('/')}`;
+    return `file://${[...base.split('/'), ...at.path.split('/')].map(uriSegment).join('/')}`;
   }
 
   override revokeObjectUrl(url: string): void {

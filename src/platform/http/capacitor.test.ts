@@ -98,4 +98,31 @@ describe('capacitorHttp', () => {
       .catch((x: unknown) => x)) as HttpFailure;
     expect([e.kind, e.message.includes('secret')]).toEqual([kind, false]);
   });
+  it('an answer or a failure that comes after the deadline changes nothing', async () => {
+    vi.useFakeTimers();
+    const late: Array<() => void> = [];
+    const { plugin } = native(
+      () =>
+        new Promise((resolve, reject) => {
+          late.push(() => resolve({ status: 200, headers: {}, data: '{"ok":true}', url: '' }));
+          late.push(() => reject(Object.assign(new Error('timeout ?sessionToken=secret'), { code: 'SocketTimeoutException' })));
+        }),
+    );
+    const http = capacitorHttp(plugin);
+    const outcomes = [0, 1].map(() => http.send({ method: 'GET', url: 'http://10.0.0.2:1/remote/state', timeoutMs: 2000 }).catch((e: unknown) => e));
+    await vi.advanceTimersByTimeAsync(2000);
+    late[0]();
+    late[3]();
+    for (const o of outcomes) expect(((await o) as HttpFailure).kind).toBe('timeout');
+  });
+
+  it.each([
+    ['a refusal with its status', { status: 401, headers: { 'Content-Type': 'application/json' }, data: { ok: false, error: 'bad token' } }, 401, '{"ok":false,"error":"bad token"}'],
+    ['a server error with a text body', { status: 500, headers: {}, data: 'Internal Server Error' }, 500, 'Internal Server Error'],
+    ['a reply without data or headers', { status: 204 } as never, 204, ''],
+  ])('%s comes back as an answer, not a transport failure', async (_, answer, status, text) => {
+    const { plugin } = native(() => Promise.resolve({ url: '', headers: {}, ...(answer as object) } as HttpResponse));
+    const res = await capacitorHttp(plugin).send({ method: 'POST', url: 'http://10.0.0.2:1/remote/command', body: '{}', timeoutMs: 2000 });
+    expect([res.status, res.bodyText]).toEqual([status, text]);
+  });
 });

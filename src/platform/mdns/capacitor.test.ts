@@ -107,4 +107,30 @@ describe('capacitorMdns', () => {
     const client = await capacitorMdns({ lookup: () => Promise.reject(new Error('no Wi-Fi')) }).start();
     await expect(client.query('h.local', 'A')).rejects.toThrow('no Wi-Fi');
   });
+  it.each([
+    ['nothing', undefined],
+    ['an empty object', {}],
+    ['an empty list', { packets: [] }],
+    ['a text instead of a list', { packets: 'AAAA' }],
+  ])('a lookup answered with %s hears no records and ends', async (_, reply) => {
+    const client = await capacitorMdns({ lookup: () => Promise.resolve(reply as never) }).start();
+    const heard: MdnsRecord[] = [];
+    client.onRecord((r) => heard.push(r));
+    await client.query('h.local', 'A');
+    expect(heard).toEqual([]);
+  });
+
+  it('drops an answer that arrives after the lookup was given up', async () => {
+    vi.useFakeTimers();
+    let answer: (v: { packets: string[] }) => void = () => undefined;
+    const client = await capacitorMdns({ lookup: () => new Promise((resolve) => (answer = resolve)) }, { listenMs: 1000, graceMs: 500 }).start();
+    const heard: MdnsRecord[] = [];
+    client.onRecord((r) => heard.push(r));
+    const outcome = client.query('h.local', 'A').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await outcome).toMatch(/timed out/);
+    answer({ packets: [b64(dnsPacket.encode({ type: 'response', answers: [{ type: 'A', name: 'h.local', data: '10.0.0.9' }] }))] });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(heard).toEqual([]);
+  });
 });

@@ -122,3 +122,137 @@ function ipv6Text(bytes: Uint8Array): string {
 function canonicalIpv6(address: string): string {
   return new URL(`http://[${address}]/`).hostname.slice(1, -1);
 }
+
+/**
+ * A response written as responders write it: every name whose tail was
+ * written before is shortened to a pointer to that earlier tail.
+ */
+function compressedResponse(records: Array<{ name: string; type: number; rdata: (w: Writer) => void }>): Uint8Array {
+  const w = new Writer();
+  w.u16(0);
+  w.u16(0x8400);
+  w.u16(0);
+  w.u16(records.length);
+  w.u16(0);
+  w.u16(0);
+  for (const r of records) {
+    w.name(r.name);
+    w.u16(r.type);
+    w.u16(0x8001);
+    w.u32(120);
+    const at = w.bytes.length;
+    w.u16(0);
+    r.rdata(w);
+    const len = w.bytes.length - at - 2;
+    w.bytes[at] = len >> 8;
+    w.bytes[at + 1] = len & 0xff;
+  }
+  return Uint8Array.from(w.bytes);
+}
+
+class Writer {
+  bytes: number[] = [];
+  private readonly seen = new Map<string, number>();
+  u16(v: number) {
+    this.bytes.push(v >> 8, v & 0xff);
+  }
+  u32(v: number) {
+    this.u16(v >>> 16);
+    this.u16(v & 0xffff);
+  }
+  name(name: string) {
+    const labels = name.split('.');
+    for (let i = 0; i < labels.length; i++) {
+      const tail = labels.slice(i).join('.');
+      const earlier = this.seen.get(tail);
+      if (earlier !== undefined) return this.u16(0xc000 | earlier);
+      this.seen.set(tail, this.bytes.length);
+      const l = new TextEncoder().encode(labels[i]);
+      this.bytes.push(l.length, ...l);
+    }
+    this.bytes.push(0);
+  }
+}
+
+describe('dns codec: compression and limits', () => {
+  const instance = `婚礼 Desk.${SERVICE}`;
+
+  it('reads owner names, PTR and SRV targets shortened to earlier names, as dns-packet does', () => {
+    const bytes = compressedResponse([
+      { name: SERVICE, type: 12, rdata: (w) => w.name(instance) },
+      {
+        name: instance,
+        type: 33,
+        rdata: (w) => {
+          w.u16(0);
+          w.u16(0);
+          w.u16(18620);
+          w.name('desk.local');
+        },
+      },
+      // An unknown type with a name in its data (NSEC-like), skipped; the next record still follows it.
+      { name: 'desk.local', type: 47, rdata: (w) => (w.name('desk.local'), w.bytes.push(0, 1, 0x40)) },
+      { name: 'desk.local', type: 1, rdata: (w) => w.bytes.push(192, 168, 1, 23) },
+    ]);
+    // Every name after the first is shortened (a pointer somewhere in it).
+    expect(bytes.length).toBeLessThan(dnsPacket.encodingLength(dnsPacket.decode(Buffer.from(bytes))));
+    const theirs = dnsPacket.decode(Buffer.from(bytes));
+    const ours = decodePacket(bytes);
+    expect(ours.answers.map((a) => a.name)).toEqual(theirs.answers!.map((a) => a.name));
+    expect(responseRecords(ours)).toEqual([
+      { type: 'PTR', name: SERVICE, domainName: instance },
+      { type: 'SRV', name: instance, target: 'desk.local', port: 18620 },
+      { type: 'A', name: 'desk.local', address: '192.168.1.23' },
+    ]);
+  });
+
+  // 63 + 63 + 63 + 61 bytes in four labels: 255 bytes on the wire with the length bytes and the root.
+  const longest = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+
+  it('takes a name of exactly 255 bytes and refuses one byte more, asking and reading', () => {
+    expect(dnsPacket.decode(Buffer.from(encodeQuery(longest, 'A'))).questions![0].name).toBe(longest);
+    expect(() => encodeQuery(`${longest}d`, 'A')).toThrow(DnsFormatError);
+    const answer = (name: string) => compressedResponse([{ name, type: 1, rdata: (w) => w.bytes.push(10, 0, 0, 1) }]);
+    expect(responseRecords(decodePacket(answer(longest)))).toEqual([{ type: 'A', name: longest, address: '10.0.0.1' }]);
+    expect(() => decodePacket(answer(`${longest}d`))).toThrow(/too long/);
+  });
+
+  it('counts the bytes a pointer brings into a name against the limit', () => {
+    // The second name is 2 + 61 bytes of its own plus the first name's 192 + 1: 256 in all.
+    const tail = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63)].join('.');
+    const bytes = compressedResponse([
+      { name: tail, type: 1, rdata: (w) => w.bytes.push(10, 0, 0, 1) },
+      { name: `x.${'d'.repeat(61)}.${tail}`, type: 1, rdata: (w) => w.bytes.push(10, 0, 0, 2) },
+    ]);
+    expect(() => decodePacket(bytes)).toThrow(/too long/);
+    expect(() => dnsPacket.decode(Buffer.from(bytes))).toThrow(/too long/);
+  });
+
+  it.each([
+    ['an A record of 5 bytes', 1, [10, 0, 0, 1, 0]],
+    ['an AAAA record of 4 bytes', 28, [10, 0, 0, 1]],
+    ['a PTR name running past its record', 12, [4, 0x64, 0x65, 0x73]],
+    ['an SRV record without its target', 33, [0, 0, 0, 0, 0x48, 0xbc]],
+  ])('refuses %s', (_, type, rdata) => {
+    const bytes = compressedResponse([
+      { name: 'desk.local', type, rdata: (w) => w.bytes.push(...rdata) },
+      { name: 'other.local', type: 1, rdata: (w) => w.bytes.push(10, 0, 0, 9) },
+    ]);
+    expect(() => decodePacket(bytes)).toThrow(DnsFormatError);
+  });
+
+  it('reads records of no type it knows, and leaves them out of the answers', () => {
+    const bytes = compressedResponse([
+      { name: 'desk.local', type: 65535, rdata: (w) => w.bytes.push(1, 2, 3) },
+      { name: 'desk.local', type: 16, rdata: () => undefined },
+      { name: 'desk.local', type: 28, rdata: (w) => w.bytes.push(0xfe, 0x80, ...new Array<number>(13).fill(0), 1) },
+    ]);
+    const ours = decodePacket(bytes);
+    expect(ours.answers.map((a) => [a.type, a.record?.type ?? null])).toEqual([
+      [65535, null],
+      [16, null],
+      [28, 'AAAA'],
+    ]);
+    expect(responseRecords(ours)).toEqual([{ type: 'AAAA', name: 'desk.local', address: 'fe80::1' }]);
+  });
+});
