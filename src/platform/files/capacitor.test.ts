@@ -252,6 +252,39 @@ describe('capacitor files', () => {
   });
 });
 
+describe('capacitor files: native refusals', () => {
+  it('a native copy that fails partway leaves the target whole and no side file behind', async () => {
+    const native = nativeFs();
+    native.put(Directory.Cache, 'tmp/picked_audio/a.mp3', bytes(40));
+    native.put(Directory.Data, 'documents/music/a.mp3', bytes(2));
+    native.fs.copy = async ({ to, toDirectory }) => {
+      native.put(toDirectory!, to, bytes(3));
+      throw new Error('No space left on device');
+    };
+    const files = new CapacitorFiles(native.fs, convert);
+    await files.load();
+    await expect(files.copy('/tmp/picked_audio/a.mp3', '/documents/music/a.mp3')).rejects.toThrow('No space');
+    expect(native.keys().sort()).toEqual([`${Directory.Cache}:tmp/picked_audio/a.mp3`, `${Directory.Data}:documents/music/a.mp3`]);
+    expect([native.get(Directory.Data, 'documents/music/a.mp3'), files.sizeSync('/documents/music/a.mp3')]).toEqual([bytes(2), 2]);
+  });
+
+  it('a folder that exists is no failure, a file in its place is', async () => {
+    const native = nativeFs();
+    native.put(Directory.Data, 'documents/flows', bytes(1));
+    const mkdir = native.fs.mkdir.bind(native.fs);
+    native.fs.mkdir = async (o) => {
+      if (native.get(o.directory!, o.path)) throw new Error(`Directory at '${o.path}' already exists, cannot be overwritten.`);
+      await mkdir(o);
+      if (o.path === 'documents/music') native.fs.mkdir = async () => Promise.reject(new Error('Directory already exists'));
+    };
+    const files = new CapacitorFiles(native.fs, convert);
+    await files.createDir('/documents/music');
+    await files.createDir('/documents/music');
+    expect(files.dirExistsSync('/documents/music')).toBe(true);
+    await expect(files.createDir('/documents/flows')).rejects.toThrow('already exists');
+  });
+});
+
 describe('capacitor files: native URIs', () => {
   it('percent-encodes each segment under the native folder', async () => {
     const files = new CapacitorFiles(nativeFs().fs, convert);

@@ -214,8 +214,14 @@ export function capacitorFileBackend(fs: NativeFilesystem = Filesystem): FileBac
       const a = nativeLocation(from);
       await makeDir(dirname(to));
       const part = nativeLocation(partOf(to));
-      await fs.copy({ from: a.path, directory: a.directory, to: part.path, toDirectory: part.directory });
-      await commit(partOf(to), to);
+      try {
+        await fs.copy({ from: a.path, directory: a.directory, to: part.path, toDirectory: part.directory });
+        await commit(partOf(to), to);
+      } catch (error) {
+        // A side file is never listed, so one left here would hold its space for good.
+        await removeFile(partOf(to)).catch(() => undefined);
+        throw error;
+      }
     },
   } satisfies FileBackend;
 }
