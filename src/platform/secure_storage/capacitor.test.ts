@@ -28,4 +28,26 @@ describe('capacitor secure storage', () => {
     await storage.delete('session');
     expect(await storage.read('session')).toBeNull();
   });
+  it('a read issued while a slow write runs sees that write; a failed write does not hold the next call', async () => {
+    const store = new Map<string, string>();
+    const writes: Array<() => void> = [];
+    const plugin: NativeSecureStorage = {
+      getItem: async (k) => store.get(k) ?? null,
+      setItem: (k, v) =>
+        new Promise<void>((resolve, reject) => writes.push(() => (v === 'fail' ? reject(new Error('keystore busy')) : (store.set(k, v), resolve())))),
+      removeItem: async (k) => void store.delete(k),
+    };
+    const storage = capacitorSecureStorage(plugin);
+    const write = storage.write('session', 'new');
+    const read = storage.read('session');
+    await new Promise((r) => setTimeout(r, 5));
+    writes[0]();
+    await write;
+    expect(await read).toBe('new');
+    const failing = storage.write('session', 'fail').catch((e: Error) => e.message);
+    const after = storage.read('session');
+    await new Promise((r) => setTimeout(r, 5));
+    writes[1]();
+    expect([await failing, await after]).toEqual(['keystore busy', 'new']);
+  });
 });
