@@ -69,6 +69,16 @@ describe('the project editor save', () => {
     expect(projectEditorResult(project, fields).status).toBe('暂定流程');
   });
 
+  it.each([
+    ['最终流程', '最终流程'],
+    [' 最终流程 ', '最终流程'],
+    ['暂定流程', '暂定流程'],
+    ['', '暂定流程'],
+    ['最终', '暂定流程'],
+  ])('opens the stored status %j with %j chosen', (status, chosen) => {
+    expect(projectEditorFields(project.copyWith({ status })).status).toBe(chosen);
+  });
+
   it('trims every text, keeps line breaks inside the notes and everything it does not edit', () => {
     const fields = {
       ...projectEditorFields(project),
@@ -106,5 +116,8 @@ describe('the project editor save', () => {
     const saved = projectEditorResult(project, fields);
     expect(saved.communicationPlan.toJson()).toEqual({ isCompleted: true, at: '', reminderAt: '2026-08-31T10:00:00.000' });
     expect(saved.rehearsalPlan.toJson()).toEqual({ isCompleted: false, at: '', reminderAt: '2026-10-02T09:00:00.000' });
+    // The other way round: clearing the reminder keeps the time.
+    const cleared = projectEditorResult(project, { ...projectEditorFields(project), communicationPlan: plan.copyWith({ reminderAt: '' }) });
+    expect(cleared.communicationPlan.toJson()).toEqual({ isCompleted: true, at: '2026-09-01T10:00:00.000', reminderAt: '' });
   });
 });
