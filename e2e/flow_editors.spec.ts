@@ -505,8 +505,8 @@ test.describe('editing a flow', () => {
     const configurator = page.getByTestId('ceremony-configurator');
     const shown = configurator.getByTestId('ceremony-card');
     await expect(shown.first()).toBeVisible();
-    const shape = await shown.evaluateAll((els) => els.slice(0, 3).map((el) => `${el.querySelector('[data-testid="ceremony-card-title"]')!.textContent}${el.getAttribute('data-selected') === 'true' ? '*' : ''}`));
-    expect(shape).toEqual(['送戒指', '放飞气球*', '拥吻*']);
+    const shape = () => shown.evaluateAll((els) => els.slice(0, 3).map((el) => `${el.querySelector('[data-testid="ceremony-card-title"]')!.textContent}${el.getAttribute('data-selected') === 'true' ? '*' : ''}`));
+    await expect.poll(shape).toEqual(['送戒指', '放飞气球*', '拥吻*']);
   });
 
   test('phone: a tap outside a sheet or dialog closes it with nothing changed', async ({ page }, info) => {

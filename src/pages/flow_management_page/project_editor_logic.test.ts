@@ -58,6 +58,9 @@ describe('the project editor save', () => {
     isPinned: true,
     sortOrder: 4,
     syncStatus: 'synced',
+    isDeleted: true,
+    deletedAt: '2026-12-01T10:00:00.000',
+    updatedAt: '2026-12-01T09:00:00.000Z',
     communicationPlan: new ProjectTaskPlan({ isCompleted: true, at: '2026-09-01T10:00:00.000', reminderAt: '2026-08-31T10:00:00.000' }),
     schedule: [new FlowScheduleItem({ time: '09:30', event: '到场' })],
     arrangements: [new FlowArrangement({ id: 'a1', type: 'ceremony', style: 'western', title: '仪式流程安排', isFixedTitle: true })],
@@ -105,6 +108,9 @@ describe('the project editor save', () => {
       isPinned: true,
       sortOrder: 4,
       syncStatus: 'synced',
+      isDeleted: true,
+      deletedAt: '2026-12-01T10:00:00.000',
+      updatedAt: '2026-12-01T09:00:00.000Z',
     });
     expect(saved.schedule.map((s) => s.toJson())).toEqual(project.schedule.map((s) => s.toJson()));
     expect(saved.arrangements.map((a) => a.toJson())).toEqual(project.arrangements.map((a) => a.toJson()));
