@@ -364,6 +364,7 @@ test.describe('editing a flow', () => {
     await openApp(page);
     await signInWithDevCode(page, randomPhone('139'), { signInPageTimeout: 15_000 });
     const step = (id: string, order: number, templateKey: string, title: string, source = 'preset') => ({ id, order, templateKey, title, source, arrangementType: 'ceremony' });
+    const nextYear = new Date().getFullYear() + 1;
     await seedFlowProjects(page, [
       {
         id: '1700000000000101',
@@ -373,7 +374,7 @@ test.describe('editing a flow', () => {
         status: '最终流程',
         sortOrder: 0,
         communicationPlan: { isCompleted: true, at: '2026-10-03T18:30:00.000', reminderAt: '明天' },
-        rehearsalPlan: { isCompleted: false, at: '  ', reminderAt: '' },
+        rehearsalPlan: { isCompleted: false, at: '  ', reminderAt: `${nextYear}-01-01T09:00:00.000` },
         schedule: [
           { time: '14:00', event: '午宴' },
           { time: '9:30', event: '到场' },
@@ -395,6 +396,7 @@ test.describe('editing a flow', () => {
     await page.getByRole('tab', { name: '流程', exact: true }).click();
     await page.getByTestId('flow-project-card').click();
     await expect(detail(page)).toBeVisible();
+    await expect.poll(() => pendingPayloads(page)).toEqual(['flow_project:1700000000000101:rehearsal']);
 
     // Wedding data: the stored status is chosen; a value that does not parse shows "未设置" but can still be cleared.
     await openEditor(page);
@@ -408,10 +410,15 @@ test.describe('editing a flow', () => {
     await expect(rehearsalAt).toContainText('未设置');
     await expect(rehearsalAt.getByRole('button', { name: '清除' })).toHaveCount(0);
 
-    // A blank value opens the picker at now; 29 February 2024 turned to 2025 becomes the 28th, which stays in March.
-    await rehearsalAt.getByRole('button', { name: '选择' }).click();
+    // The picker opens at the row's value; a blank value opens it at now; 29 February 2024 turned to 2025 becomes the 28th, which stays in March.
     const wheel = (name: string) => pickerSheet(page).getByTestId(`flow-wheel-${name}`);
     const centre = (name: string) => wheel(name).locator('[aria-selected="true"]');
+    const centres = () => Promise.all(['year', 'month', 'day', 'hour', 'minute'].map((n) => centre(n).textContent()));
+    await commAt.getByRole('button', { name: '选择' }).click();
+    await expect.poll(centres).toEqual(['2026年', '10月', '03日', '18时', '30分']);
+    await pickerSheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(pickerSheet(page)).toHaveCount(0);
+    await rehearsalAt.getByRole('button', { name: '选择' }).click();
     await expect(centre('year')).toHaveText(`${new Date().getFullYear()}年`);
     await turnWheel(wheel('year'), 4);
     await turnWheel(wheel('month'), 1);
@@ -428,10 +435,16 @@ test.describe('editing a flow', () => {
     await pickerSheet(page).getByTestId('flow-datetime-ok').click();
     await expect(rehearsalAt).toContainText('2025.03.28 07:05');
 
-    // Clearing the reminder keeps the time.
+    // Clearing a reminder keeps the time; a reminder in the past is taken as picked.
     await commReminder.getByRole('button', { name: '清除' }).click();
     await expect(commReminder.getByRole('button', { name: '清除' })).toHaveCount(0);
     await expect(commAt).toContainText('2026.10.03 18:30');
+    await pickTime(page, commReminder, { year: 2020 });
+    await expect(commReminder).toContainText('2020.');
+    const rehearsalReminder = editor(page).getByTestId('flow-task-rehearsal-reminder');
+    await expect(rehearsalReminder).toContainText(`${nextYear}.01.01 09:00`);
+    await rehearsalReminder.getByRole('button', { name: '清除' }).click();
+    await expect(rehearsalReminder).toContainText('未设置');
 
     // A change that reaches the store while the sheet is open is replaced by the sheet's project.
     await onFlowStore(page, 'const list = store.projects.map((p) => p.copyWith({ notes: "同步来的" })); return store.saveProjects(list, new Set([list[0].id]));');
@@ -439,8 +452,11 @@ test.describe('editing a flow', () => {
     await expect(editor(page)).toHaveCount(0);
     const saved = await storedProject(page);
     expect(saved).toMatchObject({ notes: '', status: '最终流程' });
-    expect(saved.communicationPlan).toEqual({ isCompleted: true, at: '2026-10-03T18:30:00.000', reminderAt: '' });
+    expect(saved.communicationPlan).toMatchObject({ isCompleted: true, at: '2026-10-03T18:30:00.000' });
+    expect(saved.communicationPlan.reminderAt).toMatch(/^2020-\d\d-\d\dT\d\d:\d\d:00\.000$/);
     expect(saved.rehearsalPlan).toEqual({ isCompleted: false, at: '2025-03-28T07:05:00.000', reminderAt: '' });
+    // The cleared reminder is no longer pending, and one in the past is never scheduled.
+    await expect.poll(() => pendingPayloads(page)).toEqual([]);
 
     // The time plan: stored forms open as the editor can split them.
     const rows = detail(page).getByTestId('flow-schedule-row');
