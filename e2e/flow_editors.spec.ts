@@ -476,6 +476,8 @@ test.describe('editing a flow', () => {
     await sheet.getByTestId('flow-schedule-save').click();
     const errors = () => drafts.evaluateAll((els) => els.map((el) => el.querySelector('.orv-flow-schedule-errors')?.textContent ?? ''));
     await expect.poll(errors).toEqual(['', '', '请输入正确时间', '', '请输入正确时间请输入事项']);
+    await drafts.nth(4).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/shots/flow_schedule_messages_phone_light.png' });
 
     // An end hour before the start with no end minute shows no message until the next save fills "00".
     const span = drafts.nth(3);
