@@ -510,6 +510,16 @@ test.describe('editing a flow', () => {
     const ceremony = detail(page).getByTestId('flow-arrangement-section').first();
     await expect(ceremony.getByTestId('flow-add-item')).toHaveCount(0);
     const items = ceremony.getByTestId('flow-item-row');
+    const itemEditor = page.getByTestId('flow-item-editor');
+    await items.nth(0).click();
+    await expect(itemEditor.getByText('编辑流程')).toBeVisible();
+    await expect(itemEditor.getByTestId('flow-quick-details').getByRole('button')).toHaveText(['伴娘', '花童', '宠物']);
+    await itemEditor.getByRole('button', { name: '取消' }).click();
+    await items.nth(1).click();
+    await expect(itemEditor.getByRole('button', { name: '删除流程' })).toBeVisible();
+    await expect(itemEditor.getByTestId('flow-quick-details')).toHaveCount(0);
+    await itemEditor.getByRole('button', { name: '取消' }).click();
+    await expect(itemEditor).toHaveCount(0);
     await swipeLeft(page, items.nth(0), 120);
     await ceremony.getByTestId('flow-item-swipe').nth(0).getByRole('button', { name: '删除' }).click();
     await expect.poll(() => items.locator('.orv-flow-item-first').allTextContents()).toEqual(['1放飞气球', '2拥吻']);
