@@ -2,9 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { setTheme } from './support/app_stores';
 import { longPressDrag, swipeLeft } from './support/gestures';
-import { openFlowWithProject } from './support/flow_store';
+import { onFlowStore, openFlowWithProject, seedFlowProjects } from './support/flow_store';
 import { setSoftKeyboard } from './support/keyboard';
 import { turnWheel } from './support/wheels';
+import { openApp } from './helpers';
+import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 mkdirSync('/tmp/shots', { recursive: true });
 test.use({ permissions: ['notifications'] });
@@ -355,4 +357,268 @@ test.describe('editing a flow', () => {
     await expect.poll(itemTexts).toEqual(['1抛捧花']);
     await expect(items.first()).toContainText('单身的朋友上台');
   });
+
+  test('phone: stored values as an earlier run left them, in the wedding data, the time plan and a ceremony', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(150_000);
+    await openApp(page);
+    await signInWithDevCode(page, randomPhone('139'), { signInPageTimeout: 15_000 });
+    const step = (id: string, order: number, templateKey: string, title: string, source = 'preset') => ({ id, order, templateKey, title, source, arrangementType: 'ceremony' });
+    const nextYear = new Date().getFullYear() + 1;
+    await seedFlowProjects(page, [
+      {
+        id: '1700000000000101',
+        date: '2026.10.03',
+        venue: '江景酒店',
+        couple: '张三 & 李四',
+        status: '最终流程',
+        sortOrder: 0,
+        communicationPlan: { isCompleted: true, at: '2026-10-03T18:30:00.000', reminderAt: '明天' },
+        rehearsalPlan: { isCompleted: false, at: '  ', reminderAt: `${nextYear}-01-01T09:00:00.000` },
+        schedule: [
+          { time: '14:00', event: '午宴' },
+          { time: '9:30', event: '到场' },
+          { time: ' 10:00', event: '彩排' },
+          { time: '10:00-11:30', event: '仪式' },
+        ],
+        arrangements: [
+          {
+            id: 'c',
+            type: 'ceremony',
+            style: 'western',
+            title: '仪式流程安排',
+            isFixedTitle: true,
+            flows: [step('i1', 1, 'ring_delivery', '送戒指'), step('i2', 2, 'custom_i2', '放飞气球', 'custom'), step('i3', 3, 'kiss', '拥吻')],
+          },
+        ],
+      },
+    ]);
+    await page.getByRole('tab', { name: '流程', exact: true }).click();
+    await page.getByTestId('flow-project-card').click();
+    await expect(detail(page)).toBeVisible();
+    await expect.poll(() => pendingPayloads(page)).toEqual(['flow_project:1700000000000101:rehearsal']);
+
+    // Wedding data: the stored status is chosen; a value that does not parse shows "未设置" but can still be cleared.
+    await openEditor(page);
+    await expect(editor(page).getByRole('radio', { name: '最终流程' })).toHaveAttribute('aria-checked', 'true');
+    const commAt = editor(page).getByTestId('flow-task-communication-at');
+    const commReminder = editor(page).getByTestId('flow-task-communication-reminder');
+    const rehearsalAt = editor(page).getByTestId('flow-task-rehearsal-at');
+    await expect(commAt).toContainText('2026.10.03 18:30');
+    await expect(commReminder).toContainText('未设置');
+    await expect(commReminder.getByRole('button', { name: '清除' })).toHaveCount(1);
+    await expect(rehearsalAt).toContainText('未设置');
+    await expect(rehearsalAt.getByRole('button', { name: '清除' })).toHaveCount(0);
+
+    // The picker opens at the row's value; a blank value opens it at now; 29 February 2024 turned to 2025 becomes the 28th, which stays in March.
+    const wheel = (name: string) => pickerSheet(page).getByTestId(`flow-wheel-${name}`);
+    const centre = (name: string) => wheel(name).locator('[aria-selected="true"]');
+    const centres = () => Promise.all(['year', 'month', 'day', 'hour', 'minute'].map((n) => centre(n).textContent()));
+    await commAt.getByRole('button', { name: '选择' }).click();
+    await expect.poll(centres).toEqual(['2026年', '10月', '03日', '18时', '30分']);
+    await pickerSheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(pickerSheet(page)).toHaveCount(0);
+    await rehearsalAt.getByRole('button', { name: '选择' }).click();
+    await expect(centre('year')).toHaveText(`${new Date().getFullYear()}年`);
+    await turnWheel(wheel('year'), 4);
+    await turnWheel(wheel('month'), 1);
+    await expect(wheel('day').getByRole('option')).toHaveCount(29);
+    await turnWheel(wheel('day'), 28);
+    await turnWheel(wheel('year'), 5);
+    await expect(centre('day')).toHaveText('28日');
+    await expect(wheel('day').getByRole('option')).toHaveCount(28);
+    await turnWheel(wheel('month'), 2);
+    await expect(wheel('day').getByRole('option')).toHaveCount(31);
+    await expect(centre('day')).toHaveText('28日');
+    await turnWheel(wheel('hour'), 7);
+    await turnWheel(wheel('minute'), 5);
+    await pickerSheet(page).getByTestId('flow-datetime-ok').click();
+    await expect(rehearsalAt).toContainText('2025.03.28 07:05');
+
+    // Clearing a reminder keeps the time; a reminder in the past is taken as picked.
+    await commReminder.getByRole('button', { name: '清除' }).click();
+    await expect(commReminder.getByRole('button', { name: '清除' })).toHaveCount(0);
+    await expect(commAt).toContainText('2026.10.03 18:30');
+    await pickTime(page, commReminder, { year: 2020 });
+    await expect(commReminder).toContainText('2020.');
+    const rehearsalReminder = editor(page).getByTestId('flow-task-rehearsal-reminder');
+    await expect(rehearsalReminder).toContainText(`${nextYear}.01.01 09:00`);
+    await rehearsalReminder.getByRole('button', { name: '清除' }).click();
+    await expect(rehearsalReminder).toContainText('未设置');
+
+    // A change that reaches the store while the sheet is open is replaced by the sheet's project.
+    await onFlowStore(page, 'const list = store.projects.map((p) => p.copyWith({ notes: "同步来的" })); return store.saveProjects(list, new Set([list[0].id]));');
+    await editor(page).getByTestId('flow-project-editor-save').click();
+    await expect(editor(page)).toHaveCount(0);
+    const saved = await storedProject(page);
+    expect(saved).toMatchObject({ notes: '', status: '最终流程' });
+    expect(saved.communicationPlan).toMatchObject({ isCompleted: true, at: '2026-10-03T18:30:00.000' });
+    expect(saved.communicationPlan.reminderAt).toMatch(/^2020-\d\d-\d\dT\d\d:\d\d:00\.000$/);
+    expect(saved.rehearsalPlan).toEqual({ isCompleted: false, at: '2025-03-28T07:05:00.000', reminderAt: '' });
+    // The cleared reminder is no longer pending, and one in the past is never scheduled.
+    await expect.poll(() => pendingPayloads(page)).toEqual([]);
+
+    // The time plan: stored forms open as the editor can split them.
+    const rows = detail(page).getByTestId('flow-schedule-row');
+    const rowTexts = () => rows.allTextContents();
+    await expect.poll(rowTexts).toEqual(['14:00午宴', '9:30到场', ' 10:00彩排', '10:00-11:30仪式']);
+    await detail(page).getByTestId('flow-schedule-edit').click();
+    const sheet = page.getByTestId('flow-schedule-editor');
+    const drafts = sheet.getByTestId('flow-schedule-draft');
+    const segments = (i: number) => drafts.nth(i).locator('.orv-flow-segment-field').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+    await expect.poll(() => segments(0)).toEqual(['14', '00', '', '']);
+    await expect.poll(() => segments(1)).toEqual(['9', '30', '', '']);
+    await expect.poll(() => segments(2)).toEqual(['', '', '', '']);
+    await expect.poll(() => segments(3)).toEqual(['10', '00', '11', '30']);
+
+    // Saving untouched blocks on the row it could not split; an empty new row shows both messages.
+    await sheet.getByRole('button', { name: '增加时间点' }).click();
+    await sheet.getByTestId('flow-schedule-save').click();
+    const errors = () => drafts.evaluateAll((els) => els.map((el) => el.querySelector('.orv-flow-schedule-errors')?.textContent ?? ''));
+    await expect.poll(errors).toEqual(['', '', '请输入正确时间', '', '请输入正确时间请输入事项']);
+    await drafts.nth(4).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/shots/flow_schedule_messages_phone_light.png' });
+
+    // An end hour before the start with no end minute shows no message until the next save fills "00".
+    const span = drafts.nth(3);
+    await span.getByLabel('结束时').fill('09');
+    await expect(span).toContainText('请输入正确时间');
+    await span.getByLabel('结束分').fill('');
+    await expect(span).not.toContainText('请输入正确时间');
+    await sheet.getByTestId('flow-schedule-save').click();
+    await expect(span.getByLabel('结束分')).toHaveValue('00');
+    await expect(span).toContainText('请输入正确时间');
+    await expect(sheet).toBeVisible();
+
+    // Without the bad rows, every row is saved in sheet order in the two-digit form.
+    for (const i of [4, 3, 2]) await drafts.nth(i).getByRole('button', { name: '删除时间点' }).click();
+    await sheet.getByTestId('flow-schedule-save').click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(rowTexts).toEqual(['14:00午宴', '09:30到场']);
+
+    // Every row removed: an empty plan, the section keeps only its title and edit button.
+    await detail(page).getByTestId('flow-schedule-edit').click();
+    for (let i = 0; i < 2; i++) await drafts.first().getByRole('button', { name: '删除时间点' }).click();
+    await expect(sheet).toContainText('还没有时间点，点击下方按钮新增');
+    await sheet.getByTestId('flow-schedule-save').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(rows).toHaveCount(0);
+    await expect(detail(page).getByTestId('flow-schedule-section')).toHaveText('时间安排');
+    expect((await storedProject(page)).schedule).toEqual([]);
+
+    // A ceremony has "编辑流程" and no "新增流程" for items; a deleted step comes back unticked in its place.
+    const ceremony = detail(page).getByTestId('flow-arrangement-section').first();
+    await expect(ceremony.getByTestId('flow-add-item')).toHaveCount(0);
+    const items = ceremony.getByTestId('flow-item-row');
+    const itemEditor = page.getByTestId('flow-item-editor');
+    await items.nth(0).click();
+    await expect(itemEditor.getByText('编辑流程')).toBeVisible();
+    await expect(itemEditor.getByTestId('flow-quick-details').getByRole('button')).toHaveText(['伴娘', '花童', '宠物']);
+    await itemEditor.getByRole('button', { name: '取消' }).click();
+    await items.nth(1).click();
+    await expect(itemEditor.getByRole('button', { name: '删除流程' })).toBeVisible();
+    await expect(itemEditor.getByTestId('flow-quick-details')).toHaveCount(0);
+    await itemEditor.getByRole('button', { name: '取消' }).click();
+    await expect(itemEditor).toHaveCount(0);
+    await swipeLeft(page, items.nth(0), 120);
+    await ceremony.getByTestId('flow-item-swipe').nth(0).getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => items.locator('.orv-flow-item-first').allTextContents()).toEqual(['1放飞气球', '2拥吻']);
+    const cards = (await storedProject(page)).arrangements as Array<{ ceremonyCardDrafts: Array<{ id: string; isSelected: boolean; isCustom: boolean }> }>;
+    expect(cards[0].ceremonyCardDrafts.map((d) => [d.id, d.isSelected, d.isCustom])).toEqual([
+      ['preset:ring_delivery', false, false],
+      ['i2', true, true],
+      ['preset:kiss', true, false],
+    ]);
+    await ceremony.getByTestId('flow-configure-ceremony').click();
+    const configurator = page.getByTestId('ceremony-configurator');
+    const shown = configurator.getByTestId('ceremony-card');
+    await expect(shown.first()).toBeVisible();
+    const shape = () => shown.evaluateAll((els) => els.slice(0, 3).map((el) => `${el.querySelector('[data-testid="ceremony-card-title"]')!.textContent}${el.getAttribute('data-selected') === 'true' ? '*' : ''}`));
+    await expect.poll(shape).toEqual(['送戒指', '放飞气球*', '拥吻*']);
+  });
+
+  test('phone: a tap outside a sheet or dialog closes it with nothing changed', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await expect(detail(page)).toBeVisible();
+    const tapOutside = () => page.mouse.click(200, 30);
+    // The sync may mark the project synced meanwhile; nothing else may change.
+    const unsaved = async () => {
+      const { syncStatus: _, ...rest } = await storedProject(page);
+      return rest;
+    };
+    const before = await unsaved();
+
+    // Outside the picker only the picker closes, and the row keeps its value; outside the editor the picked time goes too.
+    await openEditor(page);
+    const commAt = editor(page).getByTestId('flow-task-communication-at');
+    await pickTime(page, commAt, { year: 2026, month: 10, day: 3, hour: 18, minute: 30 });
+    await commAt.getByRole('button', { name: '选择' }).click();
+    await turnWheel(pickerSheet(page).getByTestId('flow-wheel-hour'), 9);
+    await tapOutside();
+    await expect(pickerSheet(page)).toHaveCount(0);
+    await expect(commAt).toContainText('2026.10.03 18:30');
+    await editor(page).getByLabel('地址 / 酒店').fill('别处');
+    await tapOutside();
+    await expect(editor(page)).toHaveCount(0);
+    expect(await unsaved()).toEqual(before);
+
+    // The time plan and an item sheet.
+    await detail(page).getByTestId('flow-schedule-edit').click();
+    const sheet = page.getByTestId('flow-schedule-editor');
+    await sheet.getByTestId('flow-schedule-draft').first().getByPlaceholder('事项').fill('改了');
+    await tapOutside();
+    await expect(sheet).toHaveCount(0);
+
+    // The arrangement type sheet, the custom title dialog, the rename dialog and a rename to blanks.
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await expect(page.getByTestId('flow-arrangement-type-sheet')).toBeVisible();
+    await tapOutside();
+    await expect(page.getByTestId('flow-arrangement-type-sheet')).toHaveCount(0);
+    const titleDialog = page.getByTestId('flow-arrangement-title-dialog');
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '自定义流程安排' }).click();
+    await titleDialog.getByLabel('流程安排标题').fill('敬酒');
+    await tapOutside();
+    await expect(titleDialog).toHaveCount(0);
+    expect(await unsaved()).toEqual(before);
+
+    await detail(page).getByTestId('flow-add-arrangement').click();
+    await page.getByTestId('flow-arrangement-type-sheet').getByRole('button', { name: '自定义流程安排' }).click();
+    await titleDialog.getByLabel('流程安排标题').fill('敬酒');
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    const title = detail(page).getByTestId('flow-arrangement-title');
+    await expect(title).toHaveText('敬酒');
+    await title.click();
+    await expect(titleDialog.getByLabel('流程安排标题')).not.toBeFocused();
+    await titleDialog.getByLabel('流程安排标题').fill('改名');
+    await tapOutside();
+    await expect(titleDialog).toHaveCount(0);
+    await title.click();
+    await titleDialog.getByLabel('流程安排标题').fill('  ');
+    await titleDialog.getByRole('button', { name: '保存' }).click();
+    await expect(titleDialog).toHaveCount(0);
+    await expect(title).toHaveText('敬酒');
+    // The delete question dismissed keeps it.
+    await detail(page).getByTestId('flow-arrangement-delete').nth(1).click();
+    await expect(page.getByTestId('flow-arrangement-delete-dialog')).toBeVisible();
+    await tapOutside();
+    await expect(page.getByTestId('flow-arrangement-delete-dialog')).toHaveCount(0);
+
+    const section = detail(page).getByTestId('flow-arrangement-section').nth(1);
+    await section.getByTestId('flow-add-item').click();
+    await page.getByTestId('flow-item-editor').getByLabel('流程名称').fill('游戏');
+    await tapOutside();
+    await expect(page.getByTestId('flow-item-editor')).toHaveCount(0);
+    await expect(section).toContainText('暂无流程内容');
+    const after = await unsaved();
+    expect(after.schedule).toEqual(before.schedule);
+    expect((after.arrangements as Array<{ title: string; flows: unknown[] }>).map((a) => [a.title, a.flows.length])).toEqual([
+      ['仪式流程安排', 0],
+      ['敬酒', 0],
+    ]);
+  });
 });
+

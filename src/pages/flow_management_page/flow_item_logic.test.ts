@@ -27,6 +27,13 @@ describe('the item editor', () => {
     expect(applyFlowItem(a, null, item('n'))!.flows.map((f) => [f.id, f.order])).toEqual([['x', 1], ['y', 2], ['n', 3]]);
     expect(applyFlowItem(a, 0, item('x', { title: 'X2' }))!.flows.map((f) => [f.title, f.order])).toEqual([['X2', 1], ['y', 2]]);
   });
+
+  it('keeps the card drafts when an item is edited or moved', () => {
+    const drafts = [new CeremonyCardDraft({ id: 'preset:kiss', style: 'western', flow: item('k', { source: 'preset', templateKey: 'kiss' }), isSelected: true })];
+    const a = arrangement('ceremony', [item('x'), item('y')], drafts);
+    expect(applyFlowItem(a, 1, item('y', { title: 'Y2' }))!.ceremonyCardDrafts).toEqual(drafts);
+    expect(reorderFlow(a, 0, 2)!.ceremonyCardDrafts).toEqual(drafts);
+  });
 });
 
 describe('deleting an item', () => {
@@ -56,6 +63,31 @@ describe('deleting an item', () => {
     expect(cards(inserted)).toEqual([
       ['preset:z', 'z', true],
       ['preset:k_d', 'd', false],
+    ]);
+  });
+
+  it('knows a custom step by its id, a preset step only by a preset card of its template', () => {
+    const step = item('c1', { source: 'custom', templateKey: 'custom_c1', arrangementType: 'ceremony' });
+    const ring = item('r', { source: 'preset', templateKey: 'ring_delivery', arrangementType: 'ceremony' });
+    // Without drafts the custom step's card is known by the item's id and stays custom.
+    const bare = deleteFlow(arrangement('ceremony', [ring, step]), 1);
+    expect(bare.ceremonyCardDrafts.map((d) => [d.id, d.style, d.isSelected, d.isCustom])).toEqual([
+      ['preset:ring_delivery', 'western', true, false],
+      ['c1', 'western', false, true],
+    ]);
+    // A custom card that happens to carry the template's key is not the preset step's card.
+    const lookalike = new CeremonyCardDraft({ id: 'x', style: 'western', flow: item('x', { source: 'custom', templateKey: 'ring_delivery' }), isSelected: true, isCustom: true });
+    const mine = new CeremonyCardDraft({ id: 'c1', style: 'western', flow: item('c1', { source: 'custom', title: '旧名' }), isSelected: true, isCustom: true });
+    const next = deleteFlow(arrangement('ceremony', [ring, step], [lookalike, mine]), 0);
+    expect(next.ceremonyCardDrafts.map((d) => [d.id, d.flow.id, d.isSelected])).toEqual([
+      ['preset:ring_delivery', 'r', false],
+      ['x', 'x', true],
+      ['c1', 'c1', true],
+    ]);
+    const gone = deleteFlow(arrangement('ceremony', [ring, step], [lookalike, mine]), 1);
+    expect(gone.ceremonyCardDrafts.map((d) => [d.id, d.flow.title, d.flow.order, d.isSelected])).toEqual([
+      ['x', 'x', 9, true],
+      ['c1', 'c1', 9, false],
     ]);
   });
 

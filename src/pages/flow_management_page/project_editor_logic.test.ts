@@ -58,6 +58,9 @@ describe('the project editor save', () => {
     isPinned: true,
     sortOrder: 4,
     syncStatus: 'synced',
+    isDeleted: true,
+    deletedAt: '2026-12-01T10:00:00.000',
+    updatedAt: '2026-12-01T09:00:00.000Z',
     communicationPlan: new ProjectTaskPlan({ isCompleted: true, at: '2026-09-01T10:00:00.000', reminderAt: '2026-08-31T10:00:00.000' }),
     schedule: [new FlowScheduleItem({ time: '09:30', event: '到场' })],
     arrangements: [new FlowArrangement({ id: 'a1', type: 'ceremony', style: 'western', title: '仪式流程安排', isFixedTitle: true })],
@@ -67,6 +70,16 @@ describe('the project editor save', () => {
     const fields = projectEditorFields(project);
     expect(fields.status).toBe('暂定流程');
     expect(projectEditorResult(project, fields).status).toBe('暂定流程');
+  });
+
+  it.each([
+    ['最终流程', '最终流程'],
+    [' 最终流程 ', '最终流程'],
+    ['暂定流程', '暂定流程'],
+    ['', '暂定流程'],
+    ['最终', '暂定流程'],
+  ])('opens the stored status %j with %j chosen', (status, chosen) => {
+    expect(projectEditorFields(project.copyWith({ status })).status).toBe(chosen);
   });
 
   it('trims every text, keeps line breaks inside the notes and everything it does not edit', () => {
@@ -95,6 +108,9 @@ describe('the project editor save', () => {
       isPinned: true,
       sortOrder: 4,
       syncStatus: 'synced',
+      isDeleted: true,
+      deletedAt: '2026-12-01T10:00:00.000',
+      updatedAt: '2026-12-01T09:00:00.000Z',
     });
     expect(saved.schedule.map((s) => s.toJson())).toEqual(project.schedule.map((s) => s.toJson()));
     expect(saved.arrangements.map((a) => a.toJson())).toEqual(project.arrangements.map((a) => a.toJson()));
@@ -106,5 +122,8 @@ describe('the project editor save', () => {
     const saved = projectEditorResult(project, fields);
     expect(saved.communicationPlan.toJson()).toEqual({ isCompleted: true, at: '', reminderAt: '2026-08-31T10:00:00.000' });
     expect(saved.rehearsalPlan.toJson()).toEqual({ isCompleted: false, at: '', reminderAt: '2026-10-02T09:00:00.000' });
+    // The other way round: clearing the reminder keeps the time.
+    const cleared = projectEditorResult(project, { ...projectEditorFields(project), communicationPlan: plan.copyWith({ reminderAt: '' }) });
+    expect(cleared.communicationPlan.toJson()).toEqual({ isCompleted: true, at: '2026-09-01T10:00:00.000', reminderAt: '' });
   });
 });

@@ -18,6 +18,12 @@ describe('time plan segments', () => {
     [' 09:30', ['', '', '', '']],
     ['上午', ['', '', '', '']],
     ['09:3', ['', '', '', '']],
+    ['9:30-10:00', ['9', '30', '10', '00']],
+    ['09:30 - 10:00', ['', '', '', '']],
+    ['09:30-', ['', '', '', '']],
+    ['123:00', ['', '', '', '']],
+    ['09:00-10:00-11:00', ['', '', '', '']],
+    ['09:30\n', ['', '', '', '']],
   ])('%j opens as %j', (time, segments) => {
     expect(segmentsOf(time)).toEqual(segments);
   });
@@ -48,6 +54,13 @@ describe('time plan segments', () => {
     [['24', '00', '', ''], null, null],
     [['10', '60', '', ''], null, null],
     [['10', '00', '11', '60'], null, null],
+    [['', '30', '', ''], null, null],
+    [['7', '5', '', ''], '07:05', '07:05'],
+    [['23', '59', '', ''], '23:59', '23:59'],
+    [['0', '0', '0', '1'], '00:00-00:01', '00:00-00:01'],
+    [['10', '00', '24', ''], null, null],
+    [['10', '00', '9', ''], '10:00-09:00', null, true],
+    [['10', '00', '10', '01'], '10:00-10:01', '10:00-10:01'],
   ])('%j: drawn %j, saved %j', (segments, drawn, saved, fills = false) => {
     expect(buildScheduleTimeValue(segments, { applyDefaults: false })).toBe(drawn);
     let filled = false;
@@ -61,6 +74,9 @@ describe('time plan segments', () => {
     [['10', '00', '11', ''], 2, '11', 3, true],
     [['10', '00', '11', '15'], 2, '11', 3, false],
     [['10', '00', '11', '15'], 3, '15', null, false],
+    [['10', '00', '', ''], 1, '00', 2, false],
+    [['10', '00', '1', ''], 2, '1', null, false],
+    [['10', '00', '111', ''], 2, '111', null, false],
   ])('typing %j into segment %i', (segments, k, text, focus, fill) => {
     expect(segmentChangeEffect(segments, k, text)).toEqual({ focus, fillEndMinute: fill });
   });
