@@ -200,6 +200,77 @@ test.describe('the ceremony configurator', () => {
     await expect.poll(() => cardShape(page)).toEqual(expected);
   });
 
+  test('phone: presses and closes that leave the cards as they were, and the chips keep the caret at the end', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await openConfigurator(page);
+    await cards(page).filter({ hasText: '灯光秀' }).click();
+    const start = await cardShape(page);
+    expect(start.slice(0, 3)).toEqual(['婚礼前温馨提示', '灯光秀*', '主持人开场']);
+
+    // A long press released where it began lifts the card but neither ticks nor moves it.
+    const box = (await cards(page).nth(2).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(configurator(page).getByTestId('ceremony-drag-tile')).toBeVisible();
+    await page.mouse.up();
+    await expect(configurator(page).getByTestId('ceremony-drag-tile')).toHaveCount(0);
+    // A card carried onto the style bar, outside every card, stays where it was.
+    await longPressDragTo(page, cards(page).nth(1), configurator(page).getByRole('radio', { name: '中式' }));
+    await expect(configurator(page).getByTestId('ceremony-drag-tile')).toHaveCount(0);
+    expect(await cardShape(page)).toEqual(start);
+
+    // Each style keeps its own ticks and order while the page is open.
+    await configurator(page).getByRole('radio', { name: '中式' }).click();
+    await cards(page).filter({ hasText: '却扇礼' }).click();
+    await configurator(page).getByRole('radio', { name: '西式' }).click();
+    expect(await cardShape(page)).toEqual(start);
+    await configurator(page).getByRole('radio', { name: '中式' }).click();
+    await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual(['却扇礼*']);
+    await configurator(page).getByRole('radio', { name: '西式' }).click();
+
+    // The custom step's dialog: "取消" and a tap outside add nothing.
+    const dialog = page.getByTestId('ceremony-custom-dialog');
+    await configurator(page).getByTestId('ceremony-add').click();
+    await dialog.getByLabel('流程名称').fill('放飞气球');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await configurator(page).getByTestId('ceremony-add').click();
+    await dialog.getByLabel('流程名称').fill('放飞气球');
+    await page.mouse.click(10, 10);
+    await expect(dialog).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(19);
+
+    // Chips follow the typed text without rewriting it; a tap rewrites it and leaves the caret at its end.
+    const ring = cards(page).filter({ hasText: '送戒指' });
+    await ring.getByTestId('ceremony-card-edit').click();
+    const sheet = cardEditor(page);
+    const field = sheet.getByLabel('细节');
+    await field.fill('花童 ;宠物');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'false');
+    await field.fill('花童 ，自备');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(field).toHaveValue('花童 ，自备');
+    await field.fill('自备，花童');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'true');
+    await field.press('End');
+    await field.press('Backspace');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(field).toHaveValue('自备，花');
+    // The typing goes on in the field: the caret was in the middle, with text selected.
+    await field.fill('自备，花童');
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 2));
+    await sheet.getByRole('button', { name: '伴娘' }).click();
+    await expect(field).toHaveValue('伴娘、花童、自备');
+    expect(await field.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, document.activeElement === el])).toEqual([8, 8, true]);
+    // Closed by the system back, the sheet keeps its edits.
+    await page.evaluate(() => history.back());
+    await expect(sheet).toHaveCount(0);
+    await expect(ring).toContainText('伴娘、花童、自备');
+  });
+
   test('phone: the columns and the card height follow the grid width and the text size', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'phone layout');
     test.setTimeout(90_000);
