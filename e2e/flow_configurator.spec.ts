@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { setTheme } from './support/app_stores';
-import { openFlowWithProject } from './support/flow_store';
-import { longPressDragTo } from './support/gestures';
+import { callStore, setTheme } from './support/app_stores';
+import { onFlowStore, openFlowWithProject } from './support/flow_store';
+import { longPressDrag, longPressDragTo, swipeLeft } from './support/gestures';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -269,6 +269,64 @@ test.describe('the ceremony configurator', () => {
     await page.evaluate(() => history.back());
     await expect(sheet).toHaveCount(0);
     await expect(ring).toContainText('伴娘、花童、自备');
+  });
+
+  test('phone: items moved and deleted in the detail show in the ticked places, a deleted one unticked where it was', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await openConfigurator(page);
+    for (const title of ['灯光秀', '新郎登场', '新娘入场', '送戒指']) await cards(page).filter({ hasText: title }).click();
+    // An unticked card moved between the ticked ones stays in its place.
+    await grid(page).evaluate((el) => (el.scrollTop = 0));
+    await longPressDragTo(page, cards(page).nth(7), cards(page).nth(4));
+    await expect.poll(async () => (await cardShape(page)).slice(0, 6)).toEqual(['婚礼前温馨提示', '灯光秀*', '主持人开场', '新郎登场*', '向新娘献花', '新娘入场*']);
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1灯光秀', '2新郎登场', '3新娘入场', '4送戒指']);
+
+    // In the detail: "送戒指" dragged to the top, then "新郎登场" swiped away.
+    const items = ceremonySection(page).getByTestId('flow-item-row');
+    const row = (await items.nth(0).boundingBox())!;
+    const last = (await items.nth(3).boundingBox())!;
+    await longPressDrag(page, items.nth(3), row.y - last.y - 4);
+    await expect.poll(() => itemTexts(page)).toEqual(['1送戒指', '2灯光秀', '3新郎登场', '4新娘入场']);
+    await swipeLeft(page, items.nth(2), 120);
+    await ceremonySection(page).getByTestId('flow-item-swipe').nth(2).getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1送戒指', '2灯光秀', '3新娘入场']);
+
+    await openConfigurator(page);
+    const shape = await cardShape(page);
+    expect(shape.slice(0, 11)).toEqual(['婚礼前温馨提示', '送戒指*', '主持人开场', '新郎登场', '向新娘献花', '灯光秀*', '新郎迎接新娘', '交接环节', '共同登场', '新人发言', '新娘入场*']);
+    expect(shape.filter((s) => s.endsWith('*'))).toEqual(['送戒指*', '灯光秀*', '新娘入场*']);
+    expect(shape).toHaveLength(19);
+    // Saved unchanged, the items stay as the detail left them.
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1送戒指', '2灯光秀', '3新娘入场']);
+  });
+
+  test('phone: a configurator left open through a sign-out saves nothing', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(90_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await expect(ceremonySection(page)).toContainText('暂无流程内容');
+    const userId = await onFlowStore<string>(page, 'return store.userId;');
+    await openConfigurator(page);
+    await cards(page).filter({ hasText: '灯光秀' }).click();
+    await callStore(page, 'logout', 'logout');
+    await expect(page.getByTestId('sign-in-page')).toBeAttached();
+    // The page outlives the tab it came from; its result finds no tab to save through.
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect(configurator(page)).toHaveCount(0);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+    const stored = await page.evaluate(
+      (key) => (window as unknown as { __orvane: { services: { platform: { preferences: { getString(k: string): Promise<string | null> } } } } }).__orvane.services.platform.preferences.getString(key),
+      `wedding_flow_projects_v1_${userId}`,
+    );
+    const projects = JSON.parse(stored!) as Array<{ arrangements: Array<{ flows: unknown[]; ceremonyCardDrafts: unknown[] }> }>;
+    expect(projects[0].arrangements[0].flows).toEqual([]);
+    expect(projects[0].arrangements[0].ceremonyCardDrafts).toEqual([]);
   });
 
   test('phone: the columns and the card height follow the grid width and the text size', async ({ page }, info) => {
