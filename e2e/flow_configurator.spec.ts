@@ -262,7 +262,7 @@ test.describe('the ceremony configurator', () => {
     // The typing goes on in the field: the caret was in the middle, with text selected.
     await field.fill('自备，花童');
     await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 2));
-    await sheet.getByRole('button', { name: '伴娘' }).click();
+    await sheet.getByRole('button', { name: '伴娘' }).tap();
     await expect(field).toHaveValue('伴娘、花童、自备');
     expect(await field.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, document.activeElement === el])).toEqual([8, 8, true]);
     // Closed by the system back, the sheet keeps its edits.
