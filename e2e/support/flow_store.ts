@@ -34,10 +34,10 @@ export async function seedFlowProjects(page: Page, projects: Array<Record<string
   await flowStoreReady(page);
 }
 
-/** Signs a new user in and creates one project (张三 & 李四, 2026.10.03, 江景酒店) on the flow tab; returns the user's number. */
-export async function openFlowWithProject(page: Page, prefix: string): Promise<string> {
+/** Signs a new user in and creates one project (张三 & 李四, 2026.10.03, 江景酒店) on the flow tab. */
+export async function openFlowWithProject(page: Page, prefix: string) {
   await openApp(page);
-  const phone = await signInWithDevCode(page, randomPhone(prefix), { signInPageTimeout: 15_000 });
+  await signInWithDevCode(page, randomPhone(prefix), { signInPageTimeout: 15_000 });
   await page.getByRole('tab', { name: '流程', exact: true }).click();
   await page.getByTestId('flow-new-button').click();
   const d = page.getByTestId('flow-create-dialog');
@@ -47,5 +47,4 @@ export async function openFlowWithProject(page: Page, prefix: string): Promise<s
   await d.getByPlaceholder('新娘').fill('李四');
   await d.getByRole('button', { name: '创建' }).click();
   await expect(d).toHaveCount(0);
-  return phone;
 }
