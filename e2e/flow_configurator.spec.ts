@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { setTheme } from './support/app_stores';
-import { openFlowWithProject } from './support/flow_store';
-import { longPressDragTo } from './support/gestures';
+import { callStore, setTheme } from './support/app_stores';
+import { onFlowStore, openFlowWithProject } from './support/flow_store';
+import { longPressDrag, longPressDragTo, swipeLeft } from './support/gestures';
 
 mkdirSync('/tmp/shots', { recursive: true });
 
@@ -198,6 +198,135 @@ test.describe('the ceremony configurator', () => {
     await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual(['三拜礼*']);
     await configurator(page).getByRole('radio', { name: '西式' }).click();
     await expect.poll(() => cardShape(page)).toEqual(expected);
+  });
+
+  test('phone: presses and closes that leave the cards as they were, and the chips keep the caret at the end', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await openConfigurator(page);
+    await cards(page).filter({ hasText: '灯光秀' }).click();
+    const start = await cardShape(page);
+    expect(start.slice(0, 3)).toEqual(['婚礼前温馨提示', '灯光秀*', '主持人开场']);
+
+    // A long press released where it began lifts the card but neither ticks nor moves it.
+    const box = (await cards(page).nth(2).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(configurator(page).getByTestId('ceremony-drag-tile')).toBeVisible();
+    await page.mouse.up();
+    await expect(configurator(page).getByTestId('ceremony-drag-tile')).toHaveCount(0);
+    // A card carried onto the style bar, outside every card, stays where it was.
+    await longPressDragTo(page, cards(page).nth(1), configurator(page).getByRole('radio', { name: '中式' }));
+    await expect(configurator(page).getByTestId('ceremony-drag-tile')).toHaveCount(0);
+    expect(await cardShape(page)).toEqual(start);
+
+    // Each style keeps its own ticks and order while the page is open.
+    await configurator(page).getByRole('radio', { name: '中式' }).click();
+    await cards(page).filter({ hasText: '却扇礼' }).click();
+    await configurator(page).getByRole('radio', { name: '西式' }).click();
+    expect(await cardShape(page)).toEqual(start);
+    await configurator(page).getByRole('radio', { name: '中式' }).click();
+    await expect.poll(async () => (await cardShape(page)).filter((s) => s.endsWith('*'))).toEqual(['却扇礼*']);
+    await configurator(page).getByRole('radio', { name: '西式' }).click();
+
+    // The custom step's dialog: "取消" and a tap outside add nothing.
+    const dialog = page.getByTestId('ceremony-custom-dialog');
+    await configurator(page).getByTestId('ceremony-add').click();
+    await dialog.getByLabel('流程名称').fill('放飞气球');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await configurator(page).getByTestId('ceremony-add').click();
+    await dialog.getByLabel('流程名称').fill('放飞气球');
+    await page.mouse.click(10, 10);
+    await expect(dialog).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(19);
+
+    // Chips follow the typed text without rewriting it; a tap rewrites it and leaves the caret at its end.
+    const ring = cards(page).filter({ hasText: '送戒指' });
+    await ring.getByTestId('ceremony-card-edit').click();
+    const sheet = cardEditor(page);
+    const field = sheet.getByLabel('细节');
+    await field.fill('花童 ;宠物');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'false');
+    await field.fill('花童 ，自备');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(field).toHaveValue('花童 ，自备');
+    await field.fill('自备，花童');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'true');
+    await field.press('End');
+    await field.press('Backspace');
+    await expect(sheet.getByRole('button', { name: '花童' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(field).toHaveValue('自备，花');
+    // The typing goes on in the field: the caret was in the middle, with text selected.
+    await field.fill('自备，花童');
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 2));
+    await sheet.getByRole('button', { name: '伴娘' }).tap();
+    await expect(field).toHaveValue('伴娘、花童、自备');
+    expect(await field.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, document.activeElement === el])).toEqual([8, 8, true]);
+    // Closed by the system back, the sheet keeps its edits.
+    await page.evaluate(() => history.back());
+    await expect(sheet).toHaveCount(0);
+    await expect(ring).toContainText('伴娘、花童、自备');
+  });
+
+  test('phone: items moved and deleted in the detail show in the ticked places, a deleted one unticked where it was', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(120_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await openConfigurator(page);
+    for (const title of ['灯光秀', '新郎登场', '新娘入场', '送戒指']) await cards(page).filter({ hasText: title }).click();
+    // An unticked card moved between the ticked ones stays in its place.
+    await grid(page).evaluate((el) => (el.scrollTop = 0));
+    await longPressDragTo(page, cards(page).nth(7), cards(page).nth(4));
+    await expect.poll(async () => (await cardShape(page)).slice(0, 6)).toEqual(['婚礼前温馨提示', '灯光秀*', '主持人开场', '新郎登场*', '向新娘献花', '新娘入场*']);
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1灯光秀', '2新郎登场', '3新娘入场', '4送戒指']);
+
+    // In the detail: "送戒指" dragged to the top, then "新郎登场" swiped away.
+    const items = ceremonySection(page).getByTestId('flow-item-row');
+    const row = (await items.nth(0).boundingBox())!;
+    const last = (await items.nth(3).boundingBox())!;
+    await longPressDrag(page, items.nth(3), row.y - last.y - 4);
+    await expect.poll(() => itemTexts(page)).toEqual(['1送戒指', '2灯光秀', '3新郎登场', '4新娘入场']);
+    await swipeLeft(page, items.nth(2), 120);
+    await ceremonySection(page).getByTestId('flow-item-swipe').nth(2).getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1送戒指', '2灯光秀', '3新娘入场']);
+
+    await openConfigurator(page);
+    const shape = await cardShape(page);
+    expect(shape.slice(0, 11)).toEqual(['婚礼前温馨提示', '送戒指*', '主持人开场', '新郎登场', '向新娘献花', '灯光秀*', '新郎迎接新娘', '交接环节', '共同登场', '新人发言', '新娘入场*']);
+    expect(shape.filter((s) => s.endsWith('*'))).toEqual(['送戒指*', '灯光秀*', '新娘入场*']);
+    expect(shape).toHaveLength(19);
+    // Saved unchanged, the items stay as the detail left them.
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect.poll(() => itemTexts(page)).toEqual(['1送戒指', '2灯光秀', '3新娘入场']);
+  });
+
+  test('phone: a configurator left open through a sign-out saves nothing', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout');
+    test.setTimeout(90_000);
+    await openFlowWithProject(page, '139');
+    await page.getByTestId('flow-project-card').click();
+    await expect(ceremonySection(page)).toContainText('暂无流程内容');
+    const userId = await onFlowStore<string>(page, 'return store.userId;');
+    await openConfigurator(page);
+    await cards(page).filter({ hasText: '灯光秀' }).click();
+    await callStore(page, 'logout', 'logout');
+    await expect(page.getByTestId('sign-in-page')).toBeAttached();
+    // The page outlives the tab it came from; its result finds no tab to save through.
+    await configurator(page).getByTestId('ceremony-save').click();
+    await expect(configurator(page)).toHaveCount(0);
+    await expect(page.getByTestId('sign-in-page')).toBeVisible();
+    const stored = await page.evaluate(
+      (key) => (window as unknown as { __orvane: { services: { platform: { preferences: { getString(k: string): Promise<string | null> } } } } }).__orvane.services.platform.preferences.getString(key),
+      `wedding_flow_projects_v1_${userId}`,
+    );
+    const projects = JSON.parse(stored!) as Array<{ arrangements: Array<{ flows: unknown[]; ceremonyCardDrafts: unknown[] }> }>;
+    expect(projects[0].arrangements[0].flows).toEqual([]);
+    expect(projects[0].arrangements[0].ceremonyCardDrafts).toEqual([]);
   });
 
   test('phone: the columns and the card height follow the grid width and the text size', async ({ page }, info) => {

@@ -128,6 +128,15 @@ describe('the initial cards', () => {
     expect(shape(buildCardsByStyle(back, ids()).chinese).slice(0, 2)).toEqual(['hejin*', 'auspicious_opening']);
   });
 
+  it('configured only in the other style: the items ticked at the front of their own style, the other style as saved', () => {
+    const a = ceremony([preset('kiss'), preset('light_show')], [card(preset('hejin'), true, 'chinese'), card(preset('veil_lift'), false, 'chinese')], 'western');
+    const cards = buildCardsByStyle(a, ids());
+    expect(shape(cards.western).slice(0, 3)).toEqual(['kiss*', 'light_show*', 'warm_tip']);
+    expect(cards.western).toHaveLength(19);
+    expect(shape(cards.chinese).slice(0, 3)).toEqual(['hejin*', 'veil_lift', 'auspicious_opening']);
+    expect(cards.chinese).toHaveLength(29);
+  });
+
   it.each(['none', '', 'Western'])('a stored style %j opens on western with the items ticked, and saving keeps them', (style) => {
     const a = ceremony([preset('kiss'), custom('c1')], [], style);
     const cards = buildCardsByStyle(a, ids());

@@ -31,6 +31,8 @@ export function QuickDetailField({ options, value, onChange }: { options: readon
                   type="button"
                   className={`orv-flow-chip${on ? ' orv-flow-chip-on' : ''}`}
                   aria-pressed={on}
+                  // The detail field keeps the focus (and the keyboard stays up) while chips are tapped.
+                  onMouseDown={(e) => e.preventDefault()}
                   onClick={() => {
                     caretToEnd.current = true;
                     onChange(toggleQuickDetail(value, options, option));
