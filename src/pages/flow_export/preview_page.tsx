@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { imagesOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppServices } from '../../foundation/app_context';
 import type { SnackBarService } from '../../foundation/snack_bar';
 import type { ShareOrigin } from '../../platform/share/types';
@@ -9,6 +9,7 @@ import { AppCacheManager } from '../../utils/app_cache_manager';
 import { AppException, errorToString, userErrorText } from '../../utils/errors';
 import { basename, isWithin, joinPath, normalizePath } from '../../utils/paths';
 import { AppBar } from '../../widgets/app_bar';
+import { useElementWidth, useWindowSize } from '../../widgets/window_size';
 import { DocumentCapture } from './capture';
 import { FlowExportDocument } from './document';
 import {
@@ -107,30 +108,6 @@ export async function pickWatermarkImage(
 /** "导出失败：" and the failure's full text form (the capture's own failure reads "Exception: …"). */
 export function exportFailureText(error: unknown): string {
   return `导出失败：${errorToString(error)}`;
-}
-
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
-
-function useElementWidth<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width] as const;
 }
 
 /** The platform's text scale, read from the root font size. */
@@ -242,8 +219,8 @@ export function FlowExportPreviewPage({ snapshot }: { snapshot: FlowExportProjec
 
   const screen = useWindowSize();
   const tablet = isTabletScreen(screen.width, screen.height);
-  const [rowRef, rowWidth] = useElementWidth<HTMLDivElement>();
-  const [gridRef, gridWidth] = useElementWidth<HTMLDivElement>();
+  const { ref: rowRef, width: rowWidth } = useElementWidth<HTMLDivElement>();
+  const { ref: gridRef, width: gridWidth } = useElementWidth<HTMLDivElement>();
   const columns = tablet ? 8 : phoneOptionGridCount(gridWidth || screen.width - 64, textScale());
   const mode: 'tablet' | 'compact' | 'regular' = tablet ? 'tablet' : columns === 3 ? 'compact' : 'regular';
   const sizes = TILE_SIZES[mode];

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppServices } from '../../foundation/app_context';
 import { useSelect, useStore, useStoreInstance } from '../../foundation/store_tree';
 import type { CloudMusicPlaylist } from '../../models/cloud_music';
@@ -8,6 +8,7 @@ import { CloudMusicProvider } from '../../providers/cloud_music_provider';
 import { MusicProvider } from '../../providers/music_provider';
 import { useSongShareContext, MusicShareExporter } from '../../utils/music_share_exporter';
 import { SongList } from '../../widgets/song_list';
+import { useElementWidth } from '../../widgets/window_size';
 import { canImportSongsToPlaylist } from './add_songs';
 import { cacheDotColor, playCloudSong, songOfItem, transientPlaylistOf } from './cloud_playback';
 import { availableMenuEntries, headerMenuEntries, isModeButtonEnabled, type HeaderMenuValue } from './header_logic';
@@ -267,7 +268,7 @@ export function PhoneCloudSongDetail({ playlist, actions }: { playlist: CloudMus
 /** The tablet's right pane for a cloud playlist. */
 export function TabletCloudSongPane({ playlist, actions }: { playlist: CloudMusicPlaylist; actions: CloudPaneActions }) {
   const header = useCloudHeaderModel(playlist, 'tablet', actions);
-  const { ref, width } = useWidth<HTMLDivElement>();
+  const { ref, width } = useElementWidth<HTMLDivElement>();
   return (
     <div className="orv-song-pane" ref={ref} data-testid="tablet-song-pane" data-kind="cloud">
       <TabletSongHeader model={header} paneWidth={width} />
@@ -342,7 +343,7 @@ export function PhoneSongDetail({ playlist, actions }: { playlist: Playlist; act
 /** The tablet's right pane for a local playlist. */
 export function TabletSongPane({ playlist, actions }: { playlist: Playlist; actions: LocalPaneActions }) {
   const header = useLocalHeaderModel(playlist, 'tablet', actions);
-  const { ref, width } = useWidth<HTMLDivElement>();
+  const { ref, width } = useElementWidth<HTMLDivElement>();
   return (
     <div className="orv-song-pane" ref={ref} data-testid="tablet-song-pane">
       <TabletSongHeader model={header} paneWidth={width} />
@@ -357,20 +358,6 @@ export function EmptyTabletPane(): ReactNode {
       请选择一个歌单
     </div>
   );
-}
-
-function useWidth<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return { ref, width };
 }
 
 /**

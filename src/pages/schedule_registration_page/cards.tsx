@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppServices } from '../../foundation/app_context';
 import { ScheduleEvent } from '../../models/schedule_event';
 import { cardDensity, gridColumns, type CardDensity } from './logic';
-import { useWindowSize } from './window_size';
+import { useWindowSize } from '../../widgets/window_size';
 
 interface DensityMeasures {
   padding: number;

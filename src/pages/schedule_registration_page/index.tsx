@@ -28,7 +28,7 @@ import {
   type ViewMode,
 } from './logic';
 import { MonthFilterMenus, ScheduleSplitView } from './split_view';
-import { useWindowSize } from './window_size';
+import { useWindowSize } from '../../widgets/window_size';
 import './schedule_page.css';
 
 interface PageState {

@@ -34,6 +34,7 @@ import { seekTargetMs } from './logic';
 import { ScriptPanel } from './script_panel';
 import { Teleprompter, scriptModeButtonLook } from './teleprompter';
 import { useVerticalDragEnd } from './vertical_fling';
+import { useWindowSize } from '../window_size';
 import './full_player.css';
 
 /** Pushes the full player, sliding up from below; it sets the system bars itself. */
@@ -552,16 +553,6 @@ function useCoverChoice(music: MusicProvider, track: AudioFile | null, shown: { 
     return chooseCover({ source, customPath: music.currentCustomCoverPath, animateCustomCoverTransition: music.animateCustomCoverTransition });
   }
   return chooseCover({ source, artworkUri: answer?.uri });
-}
-
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return size;
 }
 
 function useElementSize<T extends HTMLElement>() {
