@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { callStore } from './support/app_stores';
+import { onFlowStore } from './support/flow_store';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
-import { evaluateHeld } from './support/held_evaluate';
 
 test.use({ permissions: ['notifications'] });
 
@@ -22,19 +22,6 @@ const RECORD_NOTIFICATIONS = `
 `;
 
 type Shown = { title: string; body: string; data: string };
-
-/** Runs a function on the flow store in the page. */
-function onFlowStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
-  return evaluateHeld(page,
-    ({ body, arg }) => {
-      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-      const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s);
-      if (!store) throw new Error('no flow store');
-      return new Function('store', 'arg', body)(store, arg);
-    },
-    { body, arg },
-  ) as Promise<R>;
-}
 
 /** The local wall time `ms` from now, as the date-time picker writes it (no zone designator). */
 const wallTimeIn = (page: Page, ms: number) =>

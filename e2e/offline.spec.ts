@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { apiUrl, appUrl, expectLogLine, openApp, readPreferences } from './helpers';
-import { callStore, readStore } from './support/app_stores';
+import { callStore, onStore, readStore } from './support/app_stores';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 import { sineWav } from './support/wav';
 import { evaluateHeld } from './support/held_evaluate';
@@ -39,19 +39,6 @@ async function breakService(page: Page, outage: Outage): Promise<Route[]> {
 async function mendService(page: Page, held: Route[]) {
   await page.unroute(`${apiUrl()}/**`);
   for (const r of held.splice(0)) await r.abort('connectionreset').catch(() => undefined);
-}
-
-/** Runs a function on the created store that has the given property. */
-function onStore<R>(page: Page, property: string, body: string, arg?: unknown): Promise<R> {
-  return evaluateHeld(page,
-    ({ property, body, arg }) => {
-      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-      const store = [...tree.instances.values()].find((s) => property in s);
-      if (!store) throw new Error(`no store with ${property}`);
-      return new Function('store', 'arg', body)(store, arg);
-    },
-    { property, body, arg },
-  ) as Promise<R>;
 }
 
 /**

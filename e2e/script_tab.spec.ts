@@ -5,7 +5,7 @@ import { expect, test, type Browser, type BrowserContext, type CDPSession, type 
 // @ts-expect-error plain ES module without types
 import { startCloudServer } from '../scripts/lib/cloud_server.mjs';
 import { appUrl, openApp, readPreferences } from './helpers';
-import { recordSnacks, setTheme as setAppTheme } from './support/app_stores';
+import { onStore, recordSnacks, setTheme as setAppTheme } from './support/app_stores';
 import { longPressDrag } from './support/gestures';
 import { setSoftKeyboard } from './support/keyboard';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
@@ -22,18 +22,8 @@ async function openScriptTab(page: Page) {
   await expect(groupCards(page).first()).toBeVisible();
 }
 
-/** Runs a function on the script store in the page. */
-function onScriptStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
-  return evaluateHeld(page,
-    ({ body, arg }) => {
-      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-      const store = [...tree.instances.values()].find((s) => 'notesForGroup' in s);
-      if (!store) throw new Error('no script store');
-      return new Function('store', 'arg', body)(store, arg);
-    },
-    { body, arg },
-  ) as Promise<R>;
-}
+/** Runs a function body on the script store in the page. */
+const onScriptStore = <R>(page: Page, body: string, arg?: unknown) => onStore<R>(page, 'notesForGroup', body, arg);
 
 const storeTitles = (page: Page) => onScriptStore<string[]>(page, 'return store.notes.map((n) => n.title);');
 

@@ -17,6 +17,19 @@ export async function callStore(page: Page, property: string, method: string, ..
   );
 }
 
+/** Runs a function body on the created store that has the given property (`store` and `arg` in scope). */
+export function onStore<R>(page: Page, property: string, body: string, arg?: unknown): Promise<R> {
+  return evaluateHeld(page,
+    ({ property, body, arg }) => {
+      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
+      const store = [...tree.instances.values()].find((s) => property in s);
+      if (!store) throw new Error(`no store with ${property}`);
+      return new Function('store', 'arg', body)(store, arg);
+    },
+    { property, body, arg },
+  ) as Promise<R>;
+}
+
 /** The value of the property on the created store that has it. */
 export async function readStore(page: Page, property: string) {
   return page.evaluate((property) => {

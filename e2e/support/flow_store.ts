@@ -1,20 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 import { openApp } from '../helpers';
 import { randomPhone, signInWithDevCode } from './sign_in';
-import { evaluateHeld } from './held_evaluate';
+import { onStore } from './app_stores';
 
 /** Runs a function body on the flow store in the page (`store` and `arg` in scope). */
-export function onFlowStore<R>(page: Page, body: string, arg?: unknown): Promise<R> {
-  return evaluateHeld(page,
-    ({ body, arg }) => {
-      const tree = (window as unknown as { __orvane: { tree: { instances: Map<unknown, Record<string, unknown>> } } }).__orvane.tree;
-      const store = [...tree.instances.values()].find((s) => 'shiftProjectsDown' in s);
-      if (!store) throw new Error('no flow store');
-      return new Function('store', 'arg', body)(store, arg);
-    },
-    { body, arg },
-  ) as Promise<R>;
-}
+export const onFlowStore = <R>(page: Page, body: string, arg?: unknown) => onStore<R>(page, 'shiftProjectsDown', body, arg);
 
 export const flowStoreReady = (page: Page) => expect.poll(() => onFlowStore<boolean>(page, 'return !!store.userId && !store.isLoading;')).toBe(true);
 
