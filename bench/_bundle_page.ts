@@ -1,6 +1,6 @@
-// Shared by the browser benches: bundles an entry (it may import from ./src)
-// with its CSS and fonts, serves it on loopback and opens it in headless
-// Chromium. Not a bench itself.
+// Shared by the browser benches and the export golden test: bundles an entry
+// (it may import from ./src) with its CSS and fonts, serves it on loopback and
+// opens it in headless Chromium. Not a bench itself.
 import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';

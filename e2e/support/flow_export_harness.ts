@@ -1,6 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import { basename } from 'node:path';
-import { build } from 'esbuild';
+import { serveBundledPage } from '../../bench/_bundle_page';
 
 /**
  * A page holding only the export document and its capture path (no app, no
@@ -66,38 +64,6 @@ window.captureDocument = async (layoutTemplate, colorScheme, ratio) => {
 };
 `;
 
-export async function startFlowExportHarness(): Promise<{ url: string; stop(): Promise<void> }> {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'js' },
-    bundle: true,
-    write: false,
-    outdir: 'harness-out',
-    publicPath: '/',
-    target: 'es2022',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.css': 'css', '.woff2': 'file', '.woff': 'file' },
-    logLevel: 'error',
-  });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  const css = bundle.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  const assets = new Map(bundle.outputFiles.filter((f) => /\.woff2?$/.test(f.path)).map((f) => [`/${basename(f.path)}`, f.contents]));
-  const server: Server = createServer((req, res) => {
-    if (req.url === '/harness.js') {
-      res.setHeader('content-type', 'text/javascript');
-      res.end(js);
-      return;
-    }
-    const asset = assets.get(req.url ?? '');
-    if (asset) {
-      res.setHeader('content-type', 'font/woff2');
-      res.end(asset);
-      return;
-    }
-    res.setHeader('content-type', 'text/html');
-    res.end(`<!doctype html><html><head><meta charset="utf-8"><style>${css}\nhtml,body{margin:0}</style></head><body><div id="host" style="width:390px"></div><script src="/harness.js"></script></body></html>`);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}/`, stop: () => new Promise<void>((r) => server.close(() => r())) };
+export function startFlowExportHarness(): Promise<{ url: string; stop(): Promise<void> }> {
+  return serveBundledPage({ entry: ENTRY, style: 'html,body{margin:0}', bodyHtml: '<div id="host" style="width:390px"></div>' });
 }
