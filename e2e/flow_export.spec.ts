@@ -46,7 +46,11 @@ const PROJECTS = [
   { id: '1700000000000002', date: '10.03', venue: '花园', couple: '王五 & 赵六', sortOrder: 1, isDeleted: true, deletedAt: new Date().toISOString() },
 ];
 
-async function openExport(page: Page, couple: string, trash = false) {
+/** Signs a new user in with `projects` stored, and opens the export of the project of `couple` (in the trash with `trash`). */
+async function openExport(page: Page, projects: Array<Record<string, unknown>>, couple = '张三', trash = false) {
+  await openApp(page);
+  await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
+  await seedFlowProjects(page, projects);
   await page.getByRole('tab', { name: '流程', exact: true }).click();
   if (trash) await page.getByTestId('flow-view-button').click();
   const card = page.getByTestId('flow-project-card').filter({ hasText: couple });
@@ -86,10 +90,7 @@ function pdfPages(bytes: Buffer) {
 test.describe('flow export', () => {
   test('a project exports as a 1170 px PNG and as a one-page A4-wide PDF, with the download note', async ({ page }, info) => {
     test.setTimeout(180_000);
-    await openApp(page);
-    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
-    await seedFlowProjects(page, PROJECTS);
-    await openExport(page, '张三');
+    await openExport(page, PROJECTS);
     const exportPage = page.getByTestId('flow-export-page');
     await expect(exportPage.getByText('导出预览').first()).toBeVisible();
     await expect(page.getByTestId('flow-export-button')).toHaveText('导出长图');
@@ -151,10 +152,7 @@ test.describe('flow export', () => {
   test('a trashed project opens the export with the defaults; leaving during an export shows nothing', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'one size is enough for the trash entry');
     test.setTimeout(120_000);
-    await openApp(page);
-    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
-    await seedFlowProjects(page, PROJECTS);
-    await openExport(page, '王五', true);
+    await openExport(page, PROJECTS, '王五', true);
     await expect(page.getByTestId('flow-export-button')).toHaveText('导出长图');
     // No time plan: the switch starts off.
     await expect(page.getByTestId('flow-export-show-schedule')).not.toBeChecked();
@@ -172,10 +170,7 @@ test.describe('flow export', () => {
   test('the layouts at 390: stripes and columns of the tables, the timeline header at the left, creative tiles two to a row, the time plan and music switches', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'the captured copy is 390 wide on every device');
     test.setTimeout(120_000);
-    await openApp(page);
-    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
-    await seedFlowProjects(page, PROJECTS);
-    await openExport(page, '张三');
+    await openExport(page, PROJECTS);
     const doc = page.getByTestId('flow-export-capture').getByTestId('flow-export-document');
     const layouts = ['magazine', 'minimalTable', 'timeline', 'classicBusiness', 'modernCard', 'elegantSerif', 'creativeGrid', 'simpleList'];
     const schemes = ['blush', 'champagne', 'mistBlue', 'lavender', 'darkRed', 'roseGold', 'midnight', 'pearlWhite'];
@@ -240,10 +235,7 @@ test.describe('flow export', () => {
   test('a watermark is picked, drawn within 120 × 42, and after its file is deleted the next opening shows the switch off', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'the watermark does not depend on the size');
     test.setTimeout(120_000);
-    await openApp(page);
-    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
-    await seedFlowProjects(page, PROJECTS);
-    await openExport(page, '张三');
+    await openExport(page, PROJECTS);
     const doc = page.getByTestId('flow-export-capture').getByTestId('flow-export-document');
     const pngOf = (w: number, h: number) =>
       evaluateHeld(page,
@@ -303,11 +295,8 @@ test.describe('flow export', () => {
   test('a document too tall for the canvas ends with the capture failure, never a cut file', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'the capture is 390 wide everywhere');
     test.setTimeout(120_000);
-    await openApp(page);
-    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
     const many = Array.from({ length: 140 }, (_, i) => item(i + 1, `环节${i + 1}`, '细节说明'));
-    await seedFlowProjects(page, [{ ...PROJECTS[0], arrangements: [{ id: 'big', type: 'custom', style: '', isFixedTitle: false, title: '长流程', flows: many }] }]);
-    await openExport(page, '张三');
+    await openExport(page, [{ ...PROJECTS[0], arrangements: [{ id: 'big', type: 'custom', style: '', isFixedTitle: false, title: '长流程', flows: many }] }]);
     const height = await page.getByTestId('flow-export-capture').getByTestId('flow-export-document').evaluate((e) => (e as HTMLElement).offsetHeight);
     expect(height).toBeGreaterThan(10_923);
     const snacks = await recordSnacks(page);
@@ -322,8 +311,6 @@ test.describe('flow export', () => {
   test('a PDF taller than 14,400 pt keeps its size through a user unit, and poppler renders the whole image', async ({ page }, info) => {
     test.skip(info.project.name !== 'phone', 'the capture is 390 wide everywhere');
     test.setTimeout(150_000);
-    await openApp(page);
-    await signInWithDevCode(page, randomPhone('136'), { signInPageTimeout: 15_000 });
     const block = (a: number) => ({
       id: `tall${a}`,
       type: 'custom',
@@ -332,8 +319,7 @@ test.describe('flow export', () => {
       title: `第${a + 1}部分`,
       flows: Array.from({ length: 24 }, (_, i) => item(i + 1, `环节${i + 1} 新人上台`, '灯光暗下，追光跟随新人从侧门走到舞台中央，主持人引导来宾鼓掌', `背景音乐 第${i + 1}首`)),
     });
-    await seedFlowProjects(page, [{ ...PROJECTS[0], arrangements: [0, 1, 2].map(block) }]);
-    await openExport(page, '张三');
+    await openExport(page, [{ ...PROJECTS[0], arrangements: [0, 1, 2].map(block) }]);
     await page.getByTestId('flow-export-format-pdf').click();
     const height = await page.getByTestId('flow-export-capture').getByTestId('flow-export-document').evaluate((e) => (e as HTMLElement).offsetHeight);
     // Between the user-unit threshold (about 9,400) and the canvas limit (about 10,900).
