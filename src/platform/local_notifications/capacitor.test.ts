@@ -1,7 +1,7 @@
 import type { Channel, ScheduleOptions } from '@capacitor/local-notifications';
 import { describe, expect, it } from 'vitest';
 import { capacitorLocalNotifications, type NativeLocalNotifications } from './capacitor';
-import type { NotificationChannelSpec } from './types';
+import { FLOW_REMINDER_CHANNEL } from '../../services/flow_reminder_service';
 
 function nativeNotifications(options: { exact?: 'granted' | 'denied' | 'throws'; channels?: string[] } = {}) {
   const created: Channel[] = [];
@@ -30,21 +30,10 @@ function nativeNotifications(options: { exact?: 'granted' | 'denied' | 'throws';
   return { plugin, created, scheduled, cancelled, openedSettings: () => openedSettings };
 }
 
-const CHANNEL: NotificationChannelSpec = {
-  id: 'orvane_flow_reminders_v2',
-  name: '婚礼流程提醒',
-  description: '沟通安排和彩排安排提醒',
-  importance: 'max',
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
-
 describe('capacitorLocalNotifications', () => {
   it('creates the reminder channel at the maximum importance, public, vibrating, without lights, and only once', async () => {
     const fresh = nativeNotifications();
-    await capacitorLocalNotifications(fresh.plugin).createChannel(CHANNEL);
+    await capacitorLocalNotifications(fresh.plugin).createChannel(FLOW_REMINDER_CHANNEL);
     // No sound named: the channel takes the system's default notification sound.
     expect(fresh.created).toEqual([
       {
@@ -58,7 +47,7 @@ describe('capacitorLocalNotifications', () => {
       },
     ]);
     const existing = nativeNotifications({ channels: ['orvane_flow_reminders_v2'] });
-    await capacitorLocalNotifications(existing.plugin).createChannel(CHANNEL);
+    await capacitorLocalNotifications(existing.plugin).createChannel(FLOW_REMINDER_CHANNEL);
     expect(existing.created).toEqual([]);
   });
 
@@ -66,11 +55,11 @@ describe('capacitorLocalNotifications', () => {
     // Android 7 and older: the plugin rejects channel calls with the bridge's "unavailable" error.
     const old = nativeNotifications();
     old.plugin.listChannels = () => Promise.reject({ message: 'not available', code: 'UNAVAILABLE' });
-    await expect(capacitorLocalNotifications(old.plugin).createChannel(CHANNEL)).resolves.toBeUndefined();
+    await expect(capacitorLocalNotifications(old.plugin).createChannel(FLOW_REMINDER_CHANNEL)).resolves.toBeUndefined();
     expect(old.created).toEqual([]);
     const broken = nativeNotifications();
     broken.plugin.listChannels = () => Promise.reject(new Error('binder died'));
-    await expect(capacitorLocalNotifications(broken.plugin).createChannel(CHANNEL)).rejects.toThrow('binder died');
+    await expect(capacitorLocalNotifications(broken.plugin).createChannel(FLOW_REMINDER_CHANNEL)).rejects.toThrow('binder died');
   });
 
   it('schedules at the instant, allowed while idle, on the channel with the launcher icon and the payload', async () => {
