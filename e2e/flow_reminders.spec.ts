@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './helpers';
 import { callStore } from './support/app_stores';
-import { onFlowStore } from './support/flow_store';
+import { flowStoreSynced, onFlowStore } from './support/flow_store';
 import { randomPhone, signInWithDevCode } from './support/sign_in';
 
 test.use({ permissions: ['notifications'] });
@@ -46,7 +46,7 @@ async function signedIn(page: Page, init = '') {
 /** Writes the signed-in user's stored project list, as an earlier run of the app left it. */
 async function storeProjectList(page: Page, projects: Array<Record<string, unknown>>) {
   // The sign-in's first sync saves the store's own list when it ends: let it end first, or it writes over this one.
-  await expect.poll(() => onFlowStore<boolean>(page, 'return !store.isLoading && !store.isSyncing;')).toBe(true);
+  await flowStoreSynced(page);
   await onFlowStore(
     page,
     `

@@ -8,9 +8,16 @@ export const onFlowStore = <R>(page: Page, body: string, arg?: unknown) => onSto
 
 export const flowStoreReady = (page: Page) => expect.poll(() => onFlowStore<boolean>(page, 'return !!store.userId && !store.isLoading;')).toBe(true);
 
+/**
+ * The store has loaded and its first sync has ended, with its own list saved:
+ * a list written before then is written over.
+ */
+export const flowStoreSynced = (page: Page) =>
+  expect.poll(() => onFlowStore<boolean>(page, 'return !!store.userId && !store.isLoading && !store.isSyncing && store.lastPulledAt !== null;')).toBe(true);
+
 /** Puts a stored project list (their JSON form) in place as an earlier run left it, and starts the app again on it. */
 export async function seedFlowProjects(page: Page, projects: Array<Record<string, unknown>>) {
-  await flowStoreReady(page);
+  await flowStoreSynced(page);
   await onFlowStore(
     page,
     `
